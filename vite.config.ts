@@ -1,0 +1,35 @@
+import preact from '@preact/preset-vite';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vitest/config';
+
+const streamHost = process.env.KESTA_STREAM_HOST ?? 'localhost';
+const artworkHost = process.env.KESTA_ARTWORK_HOST ?? streamHost;
+
+const uiEntry = fileURLToPath(new URL('./src/ui/index.ts', import.meta.url));
+
+/** The worker imports main.ts for its entry point; this keeps the interface out of its bundle. */
+function noUiInWorker(): Plugin {
+  const id = '\0kesta-no-ui';
+  return {
+    name: 'kesta-no-ui-in-worker',
+    resolveId: (source) => (source === '#ui' ? id : null),
+    load: (loaded) =>
+      loaded === id ? 'export function runInterface() { throw new Error("no interface in a worker"); }' : null,
+  };
+}
+
+export default defineConfig({
+  plugins: [preact()],
+  define: {
+    __KESTA_STREAM_HOST__: JSON.stringify(streamHost),
+    __KESTA_ARTWORK_HOST__: JSON.stringify(artworkHost),
+  },
+  resolve: { alias: { '#ui': uiEntry } },
+  worker: { format: 'es', plugins: () => [noUiInWorker()] },
+  build: { target: 'es2022', sourcemap: false },
+  test: {
+    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'station/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    restoreMocks: true,
+  },
+});
