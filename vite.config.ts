@@ -3,7 +3,8 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 
 const streamHost = process.env.KESTA_STREAM_HOST ?? 'localhost';
-const artworkHost = process.env.KESTA_ARTWORK_HOST ?? streamHost;
+// The local station serves the logo beside the stream, so the default artwork host carries its port.
+const artworkHost = process.env.KESTA_ARTWORK_HOST ?? `${streamHost}:8443`;
 
 const uiEntry = fileURLToPath(new URL('./src/ui/index.ts', import.meta.url));
 
