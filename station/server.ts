@@ -1,0 +1,182 @@
+// The local station: one HTTPS server with the built app, the live stream and the logo.
+import { readFile } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:https';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadLoopAudio } from './audio';
+import { startBroadcast } from './broadcast';
+import { ensureCertificate } from './cert';
+import { contentSecurityPolicy, knownHost, originsForHost, STREAM_PORT } from './csp';
+import { checkFault, type Fault } from './faults';
+import { serveLive } from './live';
+import { notFound, staticFiles } from './static';
+
+export type { Fault } from './faults';
+
+export interface StationOptions {
+  /** 0 picks any free port. */
+  readonly port?: number;
+  /** Listen address; the default loopback address also listens on ::1 where it exists. */
+  readonly host?: string;
+  /** The built app. */
+  readonly root?: string;
+  readonly certDir?: string;
+  /** Names the certificate and the page policy accept besides localhost and the loopback addresses. */
+  readonly hostnames?: readonly string[];
+  /** Seconds of recent audio sent at once on connect; at least 4. */
+  readonly burstSeconds?: number;
+  /** A listener whose unsent backlog grows past this many seconds of audio is dropped. */
+  readonly maxBacklogSeconds?: number;
+  readonly fault?: Fault | null;
+  /** The pages' policy, or a function of the request's host (undefined unless it is a known name). */
+  readonly csp?: string | ((host: string | undefined) => string);
+  readonly log?: (line: string) => void;
+}
+
+export interface Station {
+  readonly url: string;
+  readonly port: number;
+  /** Open /live connections. */
+  readonly listeners: number;
+  close(): Promise<void>;
+  /** Applies to /live connections made from now on. */
+  setFault(fault: Fault | null): void;
+}
+
+const projectRoot = fileURLToPath(new URL('..', import.meta.url));
+const LOOPBACK = '127.0.0.1';
+const LOGO_PATH = '/public/images/logo.png';
+const MIN_BURST_SECONDS = 4;
+
+function defaultPolicy(host: string | undefined): string {
+  return contentSecurityPolicy(host ? originsForHost(host) : {});
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    if (!server.listening) {
+      resolve();
+      return;
+    }
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}
+
+export async function startStation(options: StationOptions = {}): Promise<Station> {
+  const log = options.log ?? (() => undefined);
+  const burstSeconds = options.burstSeconds ?? MIN_BURST_SECONDS;
+  if (!(burstSeconds >= MIN_BURST_SECONDS))
+    throw new RangeError(`burstSeconds must be at least ${MIN_BURST_SECONDS}`);
+  const maxBacklogSeconds = options.maxBacklogSeconds ?? 10;
+  if (!(maxBacklogSeconds > 0)) throw new RangeError('maxBacklogSeconds must be positive');
+  const host = options.host ?? LOOPBACK;
+  const hostnames = options.hostnames ?? [];
+  const names = ['localhost', '127.0.0.1', '::1', ...hostnames];
+  let fault = checkFault(options.fault ?? null);
+  const csp = options.csp ?? defaultPolicy;
+
+  const [audio, certificate, logo] = await Promise.all([
+    loadLoopAudio(join(projectRoot, '.cache', 'station-audio'), log),
+    ensureCertificate(options.certDir ?? join(projectRoot, '.cache', 'station-cert'), names, log),
+    readFile(join(projectRoot, 'station', 'assets', 'logo.png')),
+  ]);
+  const broadcast = startBroadcast(audio);
+  const burstFrames = Math.ceil((burstSeconds * 1000) / audio.frameMs);
+  const maxBacklogBytes = Math.ceil(maxBacklogSeconds * broadcast.bytesPerSecond);
+  const serveStatic = staticFiles(options.root ?? join(projectRoot, 'dist'));
+  const live = new Set<ServerResponse>();
+
+  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    if (req.method === 'OPTIONS' && pathname === '/live') {
+      res.writeHead(204, {
+        'Access-Control-Allow-Origin': '*',
+        'Access-Control-Allow-Methods': 'GET, HEAD',
+        'Access-Control-Allow-Headers': 'Range',
+        'Access-Control-Max-Age': '600',
+      });
+      res.end();
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed\n');
+      return;
+    }
+    if (pathname === '/live') {
+      live.add(res);
+      res.on('close', () => live.delete(res));
+      res.on('error', (error: NodeJS.ErrnoException) => {
+        // A listener going away mid-write is ordinary for a stream.
+        if (error.code !== 'ECONNRESET' && error.code !== 'EPIPE' && error.code !== 'ERR_STREAM_DESTROYED') {
+          log(`Listener error: ${error.message}`);
+        }
+      });
+      serveLive(req, res, { broadcast, burstFrames, maxBacklogBytes, fault, log });
+      return;
+    }
+    if (pathname === LOGO_PATH) {
+      res.writeHead(200, {
+        'Content-Type': 'image/png',
+        'Content-Length': logo.length,
+        'Cache-Control': 'no-cache',
+        'Access-Control-Allow-Origin': '*',
+      });
+      res.end(req.method === 'HEAD' ? undefined : logo);
+      return;
+    }
+    if (pathname.startsWith('/')) {
+      const requestHost = knownHost(req.headers.host, names);
+      serveStatic(req, res, typeof csp === 'string' ? csp : csp(requestHost));
+      return;
+    }
+    notFound(req, res);
+  };
+
+  const tls = { key: certificate.key, cert: certificate.cert };
+  const main = createServer(tls, handle);
+  const servers = [main];
+  const port = await listen(main, options.port ?? STREAM_PORT, host);
+  if (host === LOOPBACK) {
+    // "localhost" may resolve to ::1 first; answer there too when the machine has IPv6 loopback.
+    const second = createServer(tls, handle);
+    try {
+      await listen(second, port, '::1');
+      servers.push(second);
+    } catch (error) {
+      log(`Not listening on [::1]:${port}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  const shownHost =
+    hostnames[0] ?? (host === LOOPBACK || host === '0.0.0.0' || host === '::' ? 'localhost' : host);
+  return {
+    url: `https://${shownHost}:${port}/`,
+    port,
+    get listeners() {
+      return live.size;
+    },
+    setFault(next) {
+      fault = checkFault(next);
+    },
+    async close() {
+      broadcast.stop();
+      await Promise.all(servers.map(closeServer));
+    },
+  };
+}
