@@ -1,5 +1,15 @@
 // Receipt checks for the client <-> media service channel.
-import { field, isBoolean, isCount, isOneOf, isString, listField, member, parse, type Parsed } from '../check';
+import {
+  field,
+  isBoolean,
+  isCount,
+  isOneOf,
+  isString,
+  listField,
+  member,
+  parse,
+  type Parsed,
+} from '../check';
 import {
   checkCommandAnswer,
   checkMediaCommand,
@@ -29,7 +39,11 @@ export function parseClientToService(data: unknown): Parsed<ClientToService> {
           entryPoint: field(source, 'entryPoint', isEntryPoint),
         };
       case 'command':
-        return { type, id: field(source, 'id', isCount), command: checkMediaCommand(member(source, 'command')) };
+        return {
+          type,
+          id: field(source, 'id', isCount),
+          command: checkMediaCommand(member(source, 'command')),
+        };
       default:
         throw unknownMessage(type);
     }
@@ -54,7 +68,11 @@ export function parseServiceToClient(data: unknown): Parsed<ServiceToClient> {
       case 'startAnswer':
         return { type, id: field(source, 'id', isCount), started: field(source, 'started', isBoolean) };
       case 'answer':
-        return { type, id: field(source, 'id', isCount), answer: checkCommandAnswer(member(source, 'answer')) };
+        return {
+          type,
+          id: field(source, 'id', isCount),
+          answer: checkCommandAnswer(member(source, 'answer')),
+        };
       case 'state':
         return { type, state: checkPublishedState(member(source, 'state')) };
       case 'stopped':
