@@ -1,0 +1,227 @@
+// Reads a live MP3 stream over fetch and hands out whole frames, reopening it when it breaks.
+import { describeFailure, networkFailure, type FailureReport, type StreamFailure } from './failures';
+import type { LiveClock } from './liveClock';
+import { Mp3FrameFinder, type FinderOptions, type FrameBatch } from './mp3Frames';
+import { createRetryPolicy, waitForRetry, type NetworkWatch, type RetryPolicy } from './retryPolicy';
+
+export type FetchLike = (uri: string, init: RequestInit) => Promise<Response>;
+
+export interface LiveFrames extends FrameBatch {
+  /** The connection they came from, 0 for the first. A later connection's frames follow on. */
+  readonly connection: number;
+}
+
+export type LiveStatus =
+  | { readonly type: 'connecting'; readonly connection: number }
+  /** The connection's first whole frames are about to be handed out. */
+  | { readonly type: 'streaming'; readonly connection: number }
+  | {
+      readonly type: 'retrying';
+      readonly error: FailureReport;
+      readonly delayMs: number;
+      /** 1 for the first retry in a row. */
+      readonly attempt: number;
+    }
+  | { readonly type: 'ended'; readonly error: FailureReport };
+
+export type LiveEnd =
+  | { readonly type: 'aborted' }
+  | {
+      readonly type: 'ended';
+      readonly error: FailureReport;
+      /** Over all connections; 0 means the stream never played and this is a load failure. */
+      readonly framesDelivered: number;
+    };
+
+export interface LiveStreamOptions {
+  readonly fetch: FetchLike;
+  readonly clock: LiveClock;
+  readonly policy?: RetryPolicy;
+  readonly signal?: AbortSignal;
+  /** Cuts a back-off short when the device comes back online. */
+  readonly network?: NetworkWatch;
+  /** Whole frames as they arrive. A returned promise holds reading, and the stall watch, until it settles. */
+  readonly onFrames: (frames: LiveFrames) => void | Promise<void>;
+  readonly onStatus?: (status: LiveStatus) => void;
+  /** No bytes for this long on an open body is a stall. */
+  readonly stallMs?: number;
+  /** No response headers for this long is a stall too; connecting may take a while on a phone. */
+  readonly responseTimeoutMs?: number;
+  /** A connection that has delivered frames for this long resets the retry count. */
+  readonly healthyAfterMs?: number;
+  readonly finder?: FinderOptions;
+}
+
+export const DEFAULT_STALL_MS = 2000;
+export const DEFAULT_RESPONSE_TIMEOUT_MS = 10_000;
+export const DEFAULT_HEALTHY_AFTER_MS = 10_000;
+
+/**
+ * Plays the part of a progressive live load: connects, hands out whole frames, and on a
+ * network fault, clean close or stall reconnects as the policy says, with a fresh frame finder
+ * per connection. Finishes when the policy gives up or the signal aborts; rejects only when
+ * `onFrames` or `onStatus` throws. Leaves no timer, listener or open body behind.
+ */
+export async function openLiveStream(uri: string, options: LiveStreamOptions): Promise<LiveEnd> {
+  const policy = options.policy ?? createRetryPolicy();
+  let framesDelivered = 0;
+  for (let connection = 0; ; connection++) {
+    if (options.signal?.aborted) return { type: 'aborted' };
+    options.onStatus?.({ type: 'connecting', connection });
+    const outcome = await readConnection(uri, connection, options);
+    framesDelivered += outcome.frames;
+    if (outcome.failure.kind === 'aborted') return { type: 'aborted' };
+    if (outcome.healthy) policy.reset();
+
+    const error = describeFailure(outcome.failure);
+    const verdict = policy.classify(outcome.failure);
+    if (!verdict.retry) {
+      options.onStatus?.({ type: 'ended', error });
+      return { type: 'ended', error, framesDelivered };
+    }
+    options.onStatus?.({ type: 'retrying', error, delayMs: verdict.delayMs, attempt: verdict.attempt });
+    const waited = await waitForRetry(verdict.delayMs, options);
+    if (waited === 'aborted') return { type: 'aborted' };
+  }
+}
+
+interface ConnectionOutcome {
+  readonly failure: StreamFailure;
+  readonly frames: number;
+  readonly healthy: boolean;
+}
+
+const ABORTED: StreamFailure = { kind: 'aborted' };
+
+async function readConnection(
+  uri: string,
+  connection: number,
+  options: LiveStreamOptions,
+): Promise<ConnectionOutcome> {
+  const { clock, signal } = options;
+  const controller = new AbortController();
+  const ended = (failure: StreamFailure, frames = 0, healthy = false): ConnectionOutcome => ({
+    failure,
+    frames,
+    healthy,
+  });
+
+  try {
+    // Guard the call itself too: a platform fetch may throw before it returns a promise.
+    const request = Promise.resolve().then(() =>
+      options.fetch(uri, { cache: 'no-store', mode: 'cors', signal: controller.signal }),
+    );
+    const answer = await race(
+      request,
+      options.responseTimeoutMs ?? DEFAULT_RESPONSE_TIMEOUT_MS,
+      clock,
+      signal,
+    );
+    if (answer.kind === 'aborted') return ended(ABORTED);
+    if (answer.kind === 'timeout') return ended({ kind: 'stall', beforeResponse: true });
+    if (answer.kind === 'error') return ended(signal?.aborted ? ABORTED : networkFailure(answer.error));
+
+    const response = answer.value;
+    if (!response.ok) {
+      discard(response.body);
+      return ended({ kind: 'http', status: response.status, statusText: response.statusText });
+    }
+    if (!response.body) return ended({ kind: 'closed' });
+
+    const reader = response.body.getReader();
+    const finder = new Mp3FrameFinder(options.finder);
+    const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+    const healthyAfterMs = options.healthyAfterMs ?? DEFAULT_HEALTHY_AFTER_MS;
+    let bytes = 0;
+    let frames = 0;
+    let firstFrameAt = 0;
+    let healthy = false;
+    let open = true;
+    try {
+      for (;;) {
+        const read = await race(reader.read(), stallMs, clock, signal);
+        if (read.kind === 'aborted') return ended(ABORTED, frames, healthy);
+        if (read.kind === 'timeout') return ended({ kind: 'stall' }, frames, healthy);
+        if (read.kind === 'error') {
+          open = false;
+          return ended(signal?.aborted ? ABORTED : networkFailure(read.error), frames, healthy);
+        }
+        if (read.value.done) {
+          open = false;
+          // Something other than audio (an error page behind a 200, say) is not worth another try.
+          return ended(
+            bytes > 0 && frames === 0 ? { kind: 'noFrames' } : { kind: 'closed' },
+            frames,
+            healthy,
+          );
+        }
+
+        bytes += read.value.value.length;
+        const batch = finder.push(read.value.value);
+        if (batch.frames > 0) {
+          if (frames === 0) {
+            firstFrameAt = clock.now();
+            options.onStatus?.({ type: 'streaming', connection });
+          }
+          frames += batch.frames;
+          await options.onFrames({ ...batch, connection });
+          healthy ||= clock.now() - firstFrameAt >= healthyAfterMs;
+          if (signal?.aborted) return ended(ABORTED, frames, healthy);
+        }
+        if (batch.noValidFrame) return ended({ kind: 'noFrames' }, frames, healthy);
+      }
+    } finally {
+      if (open) discard(reader);
+    }
+  } finally {
+    controller.abort();
+  }
+}
+
+type Raced<T> =
+  | { readonly kind: 'value'; readonly value: T }
+  | { readonly kind: 'error'; readonly error: unknown }
+  | { readonly kind: 'timeout' }
+  | { readonly kind: 'aborted' };
+
+/** Settles with the first of: the promise, `ms` passing, the signal aborting. Cleans up after itself. */
+function race<T>(
+  promise: Promise<T>,
+  ms: number,
+  clock: LiveClock,
+  signal: AbortSignal | undefined,
+): Promise<Raced<T>> {
+  return new Promise((resolve) => {
+    const cleanups: (() => void)[] = [];
+    let done = false;
+    const finish = (result: Raced<T>): void => {
+      if (done) return;
+      done = true;
+      for (const cleanup of cleanups) cleanup();
+      resolve(result);
+    };
+    // Attached first, so a promise that loses the race never rejects unobserved.
+    promise.then(
+      (value) => finish({ kind: 'value', value }),
+      (error: unknown) => finish({ kind: 'error', error }),
+    );
+    if (signal?.aborted) {
+      finish({ kind: 'aborted' });
+      return;
+    }
+    if (signal) {
+      const onAbort = (): void => finish({ kind: 'aborted' });
+      signal.addEventListener('abort', onAbort);
+      cleanups.push(() => signal.removeEventListener('abort', onAbort));
+    }
+    cleanups.push(clock.setTimer(ms, () => finish({ kind: 'timeout' })));
+  });
+}
+
+/** Lets go of a body we no longer read, so the connection closes. */
+function discard(body: ReadableStream<Uint8Array> | ReadableStreamDefaultReader<Uint8Array> | null): void {
+  if (!body) return;
+  body.cancel().then(undefined, (error: unknown) => {
+    console.log(`Live stream: closing a response body failed: ${String(error)}`);
+  });
+}
