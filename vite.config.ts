@@ -13,7 +13,9 @@ function noUiInWorker(): Plugin {
   const id = '\0kesta-no-ui';
   return {
     name: 'kesta-no-ui-in-worker',
-    resolveId: (source) => (source === '#ui' ? id : null),
+    // The '#ui' alias runs first and hands on the resolved path; before Vite's own resolver, both are caught.
+    enforce: 'pre',
+    resolveId: (source) => (source === '#ui' || source === uiEntry ? id : null),
     load: (loaded) =>
       loaded === id ? 'export function runInterface() { throw new Error("no interface in a worker"); }' : null,
   };
