@@ -1,0 +1,47 @@
+import type { VNode } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
+
+export interface ImageButtonProps {
+  /** Address of the picture, from the app's image assets. */
+  readonly picture: string;
+  /** Width of the picture; absent means the picture's own width. */
+  readonly pictureWidth?: number;
+  /** Side of the square box in which the picture is laid out. */
+  readonly iconSize: number;
+  /** The accessible name: the button shows no text and has no tooltip. */
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+// The standard image button's padding around its icon box; 110 + 16 stays well above a 48 px target.
+const PADDING = 8;
+
+// A face change replaces the button under the listener's finger or keyboard focus. When the focused
+// button goes away, the next image button to appear takes the focus, so keyboard users stay put.
+let focusLeftWithButton = false;
+
+export function ImageButton({ picture, pictureWidth, iconSize, label, onPress }: ImageButtonProps): VNode {
+  const button = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    const element = button.current;
+    if (focusLeftWithButton && element && document.activeElement === document.body) element.focus();
+    focusLeftWithButton = false;
+    return () => {
+      if (element && document.activeElement === element) focusLeftWithButton = true;
+    };
+  }, []);
+  return (
+    <button
+      ref={button}
+      type="button"
+      class="kesta-image-button"
+      aria-label={label}
+      onClick={onPress}
+      style={{ padding: `${PADDING}px` }}
+    >
+      <span class="kesta-image-button__box" style={{ width: `${iconSize}px`, height: `${iconSize}px` }}>
+        <img src={picture} width={pictureWidth} alt="" draggable={false} />
+      </span>
+    </button>
+  );
+}

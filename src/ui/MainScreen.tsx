@@ -1,0 +1,113 @@
+import type { VNode } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
+import type { Observable } from 'rxjs';
+import type { ServiceClient } from '../platform/client/ServiceClient';
+import { ImageButton } from './ImageButton';
+import { Panel } from './Panel';
+import { playingFlag } from './playingFlag';
+import { AUDIO_PLAYER_TASK_ENTRY, START_SETTINGS } from './startSettings';
+import { setSystemBarColour } from './systemBars';
+import { useScreenWidth } from './useScreenWidth';
+import { NO_VALUE, useStream } from './useStream';
+
+export const PLAY_PICTURE = '/image/play.png';
+export const PAUSE_PICTURE = '/image/pausa.png';
+const SYSTEM_BAR_COLOUR = '#000000';
+
+export const STATUS = {
+  stopped: 'Radio off',
+  notPlaying: 'Radio on, not playing',
+  playing: 'Radio playing',
+} as const;
+
+/** Commands are fired without waiting; a failure leaves the screen as it is, so the listener may press again. */
+function fire(what: string, command: Promise<unknown>): void {
+  command.catch((error: unknown) => {
+    console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
+}
+
+export function startButton(action: () => void): VNode {
+  return <ImageButton picture={PLAY_PICTURE} iconSize={110} label="Start radio" onPress={action} />;
+}
+
+export function audioPlayerButton(client: ServiceClient): VNode {
+  return startButton(() => fire('Start', client.start(START_SETTINGS, AUDIO_PLAYER_TASK_ENTRY)));
+}
+
+export function playButton(client: ServiceClient): VNode {
+  return (
+    <ImageButton
+      picture={PLAY_PICTURE}
+      pictureWidth={120}
+      iconSize={115}
+      label="Play"
+      onPress={() => fire('Play', client.play())}
+    />
+  );
+}
+
+export function pauseButton(client: ServiceClient): VNode {
+  return (
+    <ImageButton
+      picture={PAUSE_PICTURE}
+      pictureWidth={120}
+      iconSize={115}
+      label="Pause"
+      onPress={() => fire('Pause', client.pause())}
+    />
+  );
+}
+
+interface ViewProps {
+  readonly client: ServiceClient;
+  readonly screenWidth: number;
+}
+
+/** Bound to the playing flag: rebuilds the panel only when the flag flips. */
+function InnerView({
+  client,
+  screenWidth,
+  flags,
+}: ViewProps & { readonly flags: Observable<boolean> }): VNode {
+  const playing = useStream(flags) === true;
+  return (
+    <Panel
+      screenWidth={screenWidth}
+      button={playing ? pauseButton(client) : playButton(client)}
+      status={playing ? STATUS.playing : STATUS.notPlaying}
+    />
+  );
+}
+
+/** Bound to the running flag: nothing until it has a value, then the background with one item. */
+function OuterView({ client, screenWidth }: ViewProps): VNode {
+  const running = useStream(client.running);
+  if (running === NO_VALUE) return <div class="kesta-empty" />;
+  return (
+    <div class="kesta-background" style={{ width: `${screenWidth}px` }}>
+      {running === true ? (
+        // Derived anew at each redraw; the state stream replays its latest state to the new listener.
+        <InnerView client={client} screenWidth={screenWidth} flags={playingFlag(client.playbackState)} />
+      ) : (
+        <Panel screenWidth={screenWidth} button={audioPlayerButton(client)} status={STATUS.stopped} />
+      )}
+    </div>
+  );
+}
+
+export interface MainScreenProps {
+  readonly client: ServiceClient;
+}
+
+/** The one screen. It holds nothing: each draw comes from the client's two streams and the screen width. */
+export function MainScreen({ client }: MainScreenProps): VNode {
+  const screenWidth = useScreenWidth();
+  // At every redraw, not once: something else may have recoloured the bars meanwhile.
+  useLayoutEffect(() => setSystemBarColour(SYSTEM_BAR_COLOUR));
+  return (
+    <main class="kesta-page">
+      <OuterView client={client} screenWidth={screenWidth} />
+    </main>
+  );
+}

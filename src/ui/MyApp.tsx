@@ -1,0 +1,34 @@
+import type { VNode } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
+import { ConnectionKeeper } from '../platform/client/ConnectionKeeper';
+import { createServiceClient } from '../platform/client/index';
+import type { ServiceClient } from '../platform/client/ServiceClient';
+import { MainScreen } from './MainScreen';
+import { APP_LOCALE, APP_TITLE, THEME_PROPERTIES } from './theme';
+
+// One client for the life of the page: describing the app again must not make a second one.
+let appClient: ServiceClient | undefined;
+function theServiceClient(): ServiceClient {
+  appClient ??= createServiceClient();
+  return appClient;
+}
+
+export interface MyAppProps {
+  /** Tests pass their own; the app uses the page's one client. */
+  readonly client?: ServiceClient;
+}
+
+/** The root: title, theme, locale, and the one page. It holds nothing; the connection is the keeper's. */
+export function MyApp({ client = theServiceClient() }: MyAppProps): VNode {
+  useLayoutEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
+  }, []);
+  return (
+    <div class="kesta-app" lang={APP_LOCALE} style={THEME_PROPERTIES}>
+      <ConnectionKeeper client={client}>
+        <MainScreen client={client} />
+      </ConnectionKeeper>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { useLayoutEffect, useState } from 'preact/hooks';
+import type { Observable } from 'rxjs';
+
+/** What a view shows before its stream has delivered, and after the stream has ended. */
+export const NO_VALUE: unique symbol = Symbol('no value');
+export type StreamValue<T> = T | typeof NO_VALUE;
+
+/**
+ * A view that redraws from a stream: the latest value, or NO_VALUE.
+ * A new source is subscribed in place of the old one; the value held so far stays until the new
+ * source delivers, so a source derived anew at each redraw of a parent does not flash.
+ * A layout effect, so a stream that replays its latest value synchronously is drawn before paint.
+ */
+export function useStream<T>(source: Observable<T>): StreamValue<T> {
+  const [value, setValue] = useState<StreamValue<T>>(NO_VALUE);
+  useLayoutEffect(() => {
+    const subscription = source.subscribe({
+      next: (next) => setValue(() => next),
+      error: (error: unknown) => {
+        console.warn(`A view's stream failed: ${error instanceof Error ? error.message : String(error)}`);
+        setValue(NO_VALUE);
+      },
+      complete: () => setValue(NO_VALUE),
+    });
+    return () => subscription.unsubscribe();
+  }, [source]);
+  return value;
+}
