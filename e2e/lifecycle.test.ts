@@ -1,0 +1,29 @@
+import { BUTTON, expect, test } from './fixtures';
+
+test('going to the background disconnects the screen and the audio goes on', async ({ app, page }) => {
+  await app.open();
+  await app.startPlaying();
+  await app.setVisibility('hidden');
+  await app.expectAudioAdvancing();
+  // Paused from the lock screen while away: the disconnected screen hears nothing of it...
+  await app.mediaAction('pause');
+  await app.expectSilent();
+  await page.waitForTimeout(1000);
+  expect(await app.face()).toBe('playing');
+  // ...until it comes back and reconnects.
+  await app.setVisibility('visible');
+  await app.expectFace('notPlaying');
+});
+
+test('stopped from the Media Session while in the background, the app shows the start button on return', async ({
+  app,
+}) => {
+  await app.open();
+  await app.startPlaying();
+  await app.setVisibility('hidden');
+  await app.mediaAction('stop');
+  await app.expectSilent();
+  await app.setVisibility('visible');
+  await app.expectFace('stopped');
+  await expect(app.button(BUTTON.start)).toBeVisible();
+});
