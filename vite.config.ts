@@ -1,10 +1,17 @@
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
+import { kestaPwa } from './pwa.config';
+import { checkHostSetting } from './src/playback/hostSetting';
 
-const streamHost = process.env.KESTA_STREAM_HOST ?? 'localhost';
+// Checked here so a setting can only name a host, never change an address's path.
+const streamHost = checkHostSetting('KESTA_STREAM_HOST', process.env.KESTA_STREAM_HOST ?? 'localhost', false);
 // The local station serves the logo beside the stream, so the default artwork host carries its port.
-const artworkHost = process.env.KESTA_ARTWORK_HOST ?? `${streamHost}:8443`;
+const artworkHost = checkHostSetting(
+  'KESTA_ARTWORK_HOST',
+  process.env.KESTA_ARTWORK_HOST ?? `${streamHost}:8443`,
+  true,
+);
 
 const uiEntry = fileURLToPath(new URL('./src/ui/index.ts', import.meta.url));
 
@@ -17,12 +24,14 @@ function noUiInWorker(): Plugin {
     enforce: 'pre',
     resolveId: (source) => (source === '#ui' || source === uiEntry ? id : null),
     load: (loaded) =>
-      loaded === id ? 'export function runInterface() { throw new Error("no interface in a worker"); }' : null,
+      loaded === id
+        ? 'export function runInterface() { throw new Error("no interface in a worker"); }'
+        : null,
   };
 }
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), kestaPwa()],
   define: {
     __KESTA_STREAM_HOST__: JSON.stringify(streamHost),
     __KESTA_ARTWORK_HOST__: JSON.stringify(artworkHost),
