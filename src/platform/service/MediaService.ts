@@ -97,7 +97,8 @@ export class MediaService {
         answer(true);
       },
       relay: (relayed) => this.relay(relayed),
-      ended: (failure) => {
+      // A failure has had its console line from the run already.
+      ended: () => {
         if (this.run === run) this.run = undefined;
         this.broadcast({ type: 'stopped' });
         this.session.clear();
@@ -105,7 +106,6 @@ export class MediaService {
           answered = true;
           answer(false);
         }
-        if (failure !== undefined) console.log(`The service stopped: ${failure}`);
       },
     });
     this.run = run;

@@ -16,7 +16,10 @@ let element: HTMLAudioElement | undefined;
 function audioElement(): HTMLAudioElement {
   if (!element) {
     element = document.createElement('audio');
-    element.preload = 'none';
+    // Not 'none': the task's load finishes only once the element has data, and with 'none' the
+    // element fetches nothing before play, so that load would never finish. No source is set
+    // before the task loads one, so nothing is fetched early either way.
+    element.preload = 'auto';
     element.hidden = true;
     document.body.append(element);
   }
