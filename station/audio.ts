@@ -55,7 +55,7 @@ function toLoop(bytes: Buffer): LoopAudio | null {
 }
 
 /** The cache file is named after the synthesis source, so a change to the music re-encodes. */
-async function cacheName(): Promise<string> {
+export async function cacheName(): Promise<string> {
   const source = await readFile(new URL('./jingle.ts', import.meta.url));
   const hash = createHash('sha256')
     .update(source)

@@ -78,6 +78,22 @@ export function serveLive(req: IncomingMessage, res: ServerResponse, options: Li
   else paced(res, options);
 }
 
+/**
+ * Says, at most once a second, whether a listener's unsent backlog is over `limit` and has not
+ * shrunk since the last look. A healthy listener still draining a long burst is shrinking.
+ */
+function backlogWatch(limit: number): (backlog: number, now: number) => boolean {
+  let lookedAt = -Infinity;
+  let previous = Infinity;
+  return (backlog, now) => {
+    if (now - lookedAt < 1000) return false;
+    lookedAt = now;
+    const stuck = backlog > limit && backlog >= previous;
+    previous = backlog;
+    return stuck;
+  };
+}
+
 /** Whole frames on the broadcast clock, with the fault's ending if it has one. */
 function paced(res: ServerResponse, options: LiveOptions): void {
   const { broadcast, fault, log } = options;
@@ -93,13 +109,14 @@ function paced(res: ServerResponse, options: LiveOptions): void {
   }
   writeAll(res, burst);
   next = now + 1;
+  const fallingBehind = backlogWatch(options.maxBacklogBytes);
 
   const unsubscribe = broadcast.subscribe((current) => {
     if (res.destroyed) {
       unsubscribe();
       return;
     }
-    if (res.writableLength > options.maxBacklogBytes) {
+    if (fallingBehind(res.writableLength, performance.now())) {
       log(`Dropped a listener that fell ${res.writableLength} bytes behind`);
       unsubscribe();
       res.destroy();

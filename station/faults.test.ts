@@ -1,0 +1,120 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Fault } from './faults';
+import { parseFrameHeader } from './mp3';
+import { fetchOnce, listen, sleep, startTestStation, type TestStation } from './testing';
+
+const BURST_BYTES = 4 * 16000;
+
+describe('fault modes', () => {
+  let test: TestStation;
+  beforeAll(async () => {
+    test = await startTestStation();
+  }, 60_000);
+  afterAll(() => test.stop());
+
+  /** Runs one connection under `fault`, and puts the station back to normal before the next. */
+  async function under<T>(fault: Fault, run: () => Promise<T>): Promise<T> {
+    test.station.setFault(fault);
+    try {
+      return await run();
+    } finally {
+      test.station.setFault(null);
+    }
+  }
+
+  it.each([
+    ['end', 'ended'],
+    ['reset', 'broken'],
+  ] as const)('%s after a second: the stream then finishes as %s', async (kind, outcome) => {
+    const listening = await under({ kind, afterSeconds: 1 }, () => listen(test.station));
+    await sleep(700);
+    expect(listening.outcome()).toBe('open');
+    await sleep(800);
+    expect(listening.outcome()).toBe(outcome);
+    expect(listening.body().length).toBeGreaterThan(BURST_BYTES + 10_000);
+  });
+
+  it('stall after a second: the connection stays open and nothing more comes', async () => {
+    const listening = await under({ kind: 'stall', afterSeconds: 1 }, () => listen(test.station));
+    await sleep(1300);
+    const stalledAt = listening.body().length;
+    expect(stalledAt).toBeGreaterThan(BURST_BYTES + 10_000);
+    await sleep(1200);
+    expect(listening.body().length).toBe(stalledAt);
+    expect(listening.outcome()).toBe('open');
+    expect(test.station.listeners).toBe(1);
+    listening.close();
+  });
+
+  it('refuse: the connection closes without an answer', async () => {
+    await expect(under({ kind: 'refuse' }, () => fetchOnce(test.station, '/live'))).rejects.toThrow(
+      /socket hang up|ECONNRESET/,
+    );
+  });
+
+  it.each([404, 503] as const)('status %i', async (status) => {
+    const reply = await under({ kind: 'status', status }, () => fetchOnce(test.station, '/live'));
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).not.toBe('audio/mpeg');
+  });
+
+  it('notAudio: a web page where the stream should be', async () => {
+    const reply = await under({ kind: 'notAudio' }, () => fetchOnce(test.station, '/live'));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/html/);
+    expect(reply.body.toString()).toContain('<!doctype html>');
+  });
+
+  it('midFrameBurst: the first bytes are the middle of a frame, whole frames follow', async () => {
+    const listening = await under({ kind: 'midFrameBurst' }, () => listen(test.station));
+    await sleep(300);
+    listening.close();
+    const body = listening.body();
+    expect(parseFrameHeader(body, 0)).toBeNull();
+    // The first place where a header is followed by another one a frame length later.
+    const isFrameAt = (at: number) => {
+      const header = parseFrameHeader(body, at);
+      return header !== null && parseFrameHeader(body, at + header.length) !== null;
+    };
+    let sync = 1;
+    while (sync < 418 && !isFrameAt(sync)) sync++;
+    expect(sync).toBeGreaterThan(100);
+    expect(sync).toBeLessThan(418);
+    expect(body.length - sync).toBeGreaterThan(BURST_BYTES - 418);
+  });
+
+  it('drip: the stream comes at the given rate and no faster', async () => {
+    const listening = await under({ kind: 'drip', bytesPerSecond: 2000 }, () => listen(test.station));
+    await sleep(2000);
+    listening.close();
+    const received = listening.body().length;
+    expect(received).toBeGreaterThan(2500);
+    expect(received).toBeLessThan(6000);
+    // It is the stream all the same, from a frame boundary.
+    expect(parseFrameHeader(listening.body(), 0)).not.toBeNull();
+  });
+
+  it('leaves listeners already connected alone, and null brings back the normal stream', async () => {
+    const before = await listen(test.station);
+    test.station.setFault({ kind: 'end', afterSeconds: 0.2 });
+    const during = await listen(test.station);
+    test.station.setFault(null);
+    const after = await listen(test.station);
+    await sleep(800);
+    expect(during.outcome()).toBe('ended');
+    expect(before.outcome()).toBe('open');
+    expect(after.outcome()).toBe('open');
+    before.close();
+    after.close();
+  });
+
+  it.each([
+    { kind: 'end', afterSeconds: -1 },
+    { kind: 'status', status: 500 },
+    { kind: 'drip', bytesPerSecond: 0 },
+    { kind: 'explode' },
+    'refuse',
+  ])('rejects the malformed fault %j', (fault) => {
+    expect(() => test.station.setFault(fault as unknown as Fault)).toThrow(TypeError);
+  });
+});

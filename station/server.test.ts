@@ -1,0 +1,120 @@
+import { readFile } from 'node:fs/promises';
+import { request } from 'node:https';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SECRET, fetchOnce, startTestStation, type TestStation } from './testing';
+
+describe('the station server', () => {
+  let test: TestStation;
+  beforeAll(async () => {
+    test = await startTestStation({ hostnames: ['kesta.lan'] });
+  }, 60_000);
+  afterAll(() => test.stop());
+
+  it('serves the app with revalidation for pages and the service worker, and long caching for hashed assets', async () => {
+    const cases = [
+      ['/', 'text/html', 'no-cache'],
+      ['/index.html', 'text/html', 'no-cache'],
+      ['/sw.js', 'text/javascript', 'no-cache'],
+      ['/assets/index-abc123.js', 'text/javascript', 'immutable'],
+    ] as const;
+    for (const [path, type, cache] of cases) {
+      const reply = await fetchOnce(test.station, path);
+      expect(reply.status, path).toBe(200);
+      expect(reply.headers['content-type'], path).toContain(type);
+      expect(reply.headers['cache-control'], path).toContain(cache);
+      expect(reply.headers['x-content-type-options'], path).toBe('nosniff');
+      expect(reply.headers['referrer-policy'], path).toBe('no-referrer');
+    }
+    expect((await fetchOnce(test.station, '/')).body.toString()).toContain('<title>KESTA FM</title>');
+    expect((await fetchOnce(test.station, '/no-such-page')).status).toBe(404);
+  });
+
+  it('puts the page policy on HTML only, naming the origins of a known host', async () => {
+    const page = await fetchOnce(test.station, '/', { headers: { Host: 'kesta.lan:8443' } });
+    const policy = page.headers['content-security-policy'];
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).toContain('media-src https://kesta.lan:8443 blob:');
+    expect(policy).toContain("connect-src 'self' https://kesta.lan:8443");
+    expect(policy).toContain("require-trusted-types-for 'script'; trusted-types kesta");
+    expect((await fetchOnce(test.station, '/sw.js')).headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('never reflects an unknown Host header into the policy', async () => {
+    for (const host of [
+      'evil.example',
+      'evil.example:8443',
+      'localhost.evil.example',
+      'kesta.lan@evil.example',
+    ]) {
+      const page = await fetchOnce(test.station, '/', { headers: { Host: host } });
+      const policy = String(page.headers['content-security-policy']);
+      expect(policy, host).not.toContain('evil');
+      expect(policy, host).toContain("media-src 'self' blob:");
+    }
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/..%2fsecret.txt',
+    '/.%2e/secret.txt',
+    '/assets/../../secret.txt',
+    '/..\\secret.txt',
+    '/assets/..%5c..%5csecret.txt',
+    '/%5c..%5csecret.txt',
+    '/%00/../secret.txt',
+    '/%E0%A4%A',
+  ])('answers the escape attempt %s with 404', async (path) => {
+    const reply = await fetchOnce(test.station, path);
+    expect(reply.status).toBe(404);
+    expect(reply.body.toString()).not.toContain(SECRET);
+  });
+
+  it('serves the station logo', async () => {
+    const reply = await fetchOnce(test.station, '/public/images/logo.png');
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.body.equals(await readFile(join(import.meta.dirname, 'assets', 'logo.png')))).toBe(true);
+  });
+
+  it('accepts only reading methods, and answers a cross-origin preflight for the stream', async () => {
+    expect((await fetchOnce(test.station, '/live', { method: 'POST' })).status).toBe(405);
+    expect((await fetchOnce(test.station, '/', { method: 'DELETE' })).status).toBe(405);
+    const preflight = await fetchOnce(test.station, '/live', {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'GET' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('*');
+  });
+
+  it('presents a certificate that verifies for localhost against itself', async () => {
+    const ca = await readFile(join(test.certDir, 'cert.pem'), 'utf8');
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', servername: 'localhost', port: test.station.port, path: '/', ca, agent: false },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+    expect(status).toBe(200);
+  });
+});
+
+describe('a station without a built app', () => {
+  it('still plays, and answers pages with 404', async () => {
+    const test = await startTestStation({ root: '/nonexistent/kesta-dist' });
+    try {
+      expect((await fetchOnce(test.station, '/')).status).toBe(404);
+      expect((await fetchOnce(test.station, '/live', { method: 'HEAD' })).status).toBe(200);
+    } finally {
+      await test.stop();
+    }
+  }, 30_000);
+});
