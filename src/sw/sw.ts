@@ -1,0 +1,37 @@
+// The app's service worker: it keeps the app shell for opening offline and never touches the stream.
+//
+// No skipWaiting and no clientsClaim: a new version waits until every window of the app has closed
+// and takes over at the next launch, so a station that is playing is never switched mid-stream.
+import { PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, Route, Router } from 'workbox-routing';
+import { StaleWhileRevalidate } from 'workbox-strategies';
+import { leftToNetwork, NOT_THE_APP } from './bypass';
+
+declare const self: ServiceWorkerGlobalScope & {
+  readonly __WB_MANIFEST: ReadonlyArray<PrecacheEntry | string>;
+};
+
+const precache = new PrecacheController();
+// Caches the list on install; on activate, drops what the new list no longer has.
+precache.precache([...self.__WB_MANIFEST]);
+
+const router = new Router();
+router.registerRoute(new PrecacheRoute(precache));
+// Any address of the app opens the app, offline too, except the station's own.
+router.registerRoute(
+  new NavigationRoute(precache.createHandlerBoundToURL('index.html'), { denylist: [...NOT_THE_APP] }),
+);
+// The Media Session artwork sizes are fetched only while playing, so they are kept as they are used.
+router.registerRoute(
+  new Route(
+    ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/artwork/'),
+    new StaleWhileRevalidate({ cacheName: 'kesta-artwork' }),
+  ),
+);
+
+// The one fetch listener: what is left to the network is never answered here at all.
+self.addEventListener('fetch', (event) => {
+  if (leftToNetwork(event.request, self.location.origin)) return;
+  const answer = router.handleRequest({ event, request: event.request });
+  if (answer) event.respondWith(answer);
+});
