@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decodeRgba } from './png';
-import { compose, OUTPUTS, render, ROOT } from './render-art';
+import { compose, icoOf, OUTPUTS, render, ROOT } from './render-art';
 
 describe('compose', () => {
   it('nests the lion into the slot with its own coordinate system', () => {
@@ -15,6 +15,26 @@ describe('compose', () => {
 
   it('leaves a picture without a slot alone', () => {
     expect(compose('<svg><rect/></svg>', '<svg><circle/></svg>')).toBe('<svg><rect/></svg>');
+  });
+});
+
+describe('icoOf', () => {
+  it('indexes each image at its offset, with 256 written as 0', () => {
+    const small = Buffer.from('small-png');
+    const large = Buffer.from('large-png-bytes');
+    const ico = icoOf([
+      { side: 16, png: small },
+      { side: 256, png: large },
+    ]);
+    expect([ico.readUInt16LE(0), ico.readUInt16LE(2), ico.readUInt16LE(4)]).toEqual([0, 1, 2]);
+    const entry = (i: number) => ({
+      side: ico[6 + 16 * i],
+      length: ico.readUInt32LE(6 + 16 * i + 8),
+      offset: ico.readUInt32LE(6 + 16 * i + 12),
+    });
+    expect(entry(0)).toEqual({ side: 16, length: small.length, offset: 38 });
+    expect(entry(1)).toEqual({ side: 0, length: large.length, offset: 38 + small.length });
+    expect(ico.subarray(38 + small.length).equals(large)).toBe(true);
   });
 });
 

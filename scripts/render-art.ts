@@ -8,13 +8,13 @@ import { optimizePng } from './png';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** One file the script writes: a rendered PNG of a square or given size, or composed SVG text. */
+/** One file the script writes: a rendered PNG, composed SVG text, or an icon file of small PNGs. */
 export interface Output {
   readonly file: string;
   readonly source: string;
   readonly width: number;
   readonly height: number;
-  readonly format: 'png' | 'svg';
+  readonly format: 'png' | 'svg' | 'ico';
 }
 
 function png(file: string, source: string, width: number, height = width): Output {
@@ -35,6 +35,8 @@ export const OUTPUTS: readonly Output[] = [
   // iOS draws its own rounded mask and fills transparency with black, so it gets the full-bleed art.
   png('public/icons/apple-touch-icon.png', 'logo.svg', 180),
   { file: 'public/favicon.svg', source: 'icon.svg', width: 512, height: 512, format: 'svg' },
+  // Browsers ask for /favicon.ico on their own; answering it saves a 404 on every first visit.
+  { file: 'public/favicon.ico', source: 'icon.svg', width: 48, height: 48, format: 'ico' },
   ...ARTWORK_SIZES.map((size) => png(`public/artwork/logo-${size}.png`, 'logo.svg', size)),
   png('station/assets/logo.png', 'logo.svg', 512),
 ];
@@ -63,22 +65,52 @@ export async function loadSource(source: string): Promise<string> {
   return compose(svg, lion);
 }
 
-/** The bytes of one output, rendered from its source. */
-export async function render(output: Output): Promise<Buffer> {
-  const svg = await loadSource(output.source);
-  if (output.format === 'svg') return Buffer.from(svg, 'utf8');
+function renderPng(svg: string, source: string, width: number, height: number): Buffer {
   const resvg = new Resvg(svg, {
-    fitTo: { mode: 'width', value: output.width },
+    fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false },
     logLevel: 'error',
   });
   const image = resvg.render();
-  if (image.width !== output.width || image.height !== output.height) {
-    throw new Error(
-      `${output.source} renders ${image.width}×${image.height}, not ${output.width}×${output.height}`,
-    );
+  if (image.width !== width || image.height !== height) {
+    throw new Error(`${source} renders ${image.width}×${image.height}, not ${width}×${height}`);
   }
   return optimizePng(image.asPng());
+}
+
+const ICO_SIZES = [16, 32, 48] as const;
+
+/** An ICO file holding PNG images, the form every current browser reads. */
+export function icoOf(images: readonly { readonly side: number; readonly png: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length + 16 * images.length;
+  const entries = images.map(({ side, png }) => {
+    const entry = Buffer.alloc(16);
+    entry[0] = side % 256; // 0 stands for 256
+    entry[1] = side % 256;
+    entry.writeUInt16LE(1, 4); // colour planes
+    entry.writeUInt16LE(32, 6); // bits per pixel
+    entry.writeUInt32LE(png.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += png.length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...images.map(({ png }) => png)]);
+}
+
+/** The bytes of one output, rendered from its source. */
+export async function render(output: Output): Promise<Buffer> {
+  const svg = await loadSource(output.source);
+  switch (output.format) {
+    case 'svg':
+      return Buffer.from(svg, 'utf8');
+    case 'ico':
+      return icoOf(ICO_SIZES.map((side) => ({ side, png: renderPng(svg, output.source, side, side) })));
+    case 'png':
+      return renderPng(svg, output.source, output.width, output.height);
+  }
 }
 
 async function main(): Promise<void> {
