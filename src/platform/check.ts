@@ -102,7 +102,7 @@ export function checked<T>(guard: Guard<T>): (value: unknown, what: string) => T
 }
 
 /** A short description of an unknown value for a console line, never the whole payload. */
-export function describe(data: unknown): string {
+export function summarize(data: unknown): string {
   if (isRecord(data) && isString(data.type)) return `"${data.type.slice(0, 40)}"`;
   return typeof data;
 }

@@ -1,6 +1,6 @@
 // The ServiceClient over a MessagePort to the media service.
 import { BehaviorSubject, ReplaySubject, type Observable } from 'rxjs';
-import { describe as describeData } from '../check';
+import { summarize } from '../check';
 import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from '../media';
 import type { ClientToService, ServiceToClient } from './protocol';
 import { parseServiceToClient } from './protocolCheck';
@@ -120,7 +120,7 @@ export class MessageServiceClient implements ServiceClient {
   private receive(data: unknown): void {
     const parsed = parseServiceToClient(data);
     if (!parsed.ok) {
-      console.log(`Dropped a message from the media service ${describeData(data)}: ${parsed.error}`);
+      console.log(`Dropped a message from the media service ${summarize(data)}: ${parsed.error}`);
       return;
     }
     const message = parsed.value;

@@ -1,5 +1,5 @@
 // The worker's half of the readiness handshake: wire the channels, say ready, then run the named entry.
-import { describe as describeData } from '../check';
+import { summarize } from '../check';
 import { parsePageToWorker, type WorkerToPage } from './bootProtocol';
 
 /** The worker's global scope, as far as the boot uses it. */
@@ -30,7 +30,7 @@ export function bootWorker(scope: BootScope, entries: EntryPoints, wire: (ports:
   const onMessage = (event: MessageEvent): void => {
     const parsed = parsePageToWorker(event.data);
     if (!parsed.ok) {
-      console.log(`Worker boot: dropped message ${describeData(event.data)}: ${parsed.error}`);
+      console.log(`Worker boot: dropped message ${summarize(event.data)}: ${parsed.error}`);
       return;
     }
     const message = parsed.value;

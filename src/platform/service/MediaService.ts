@@ -1,6 +1,6 @@
 // The media service, platform side: serves the interface's clients, starts one playback run at a
 // time, relays what the host publishes and keeps the notification in step with it.
-import { describe as describeData } from '../check';
+import { summarize } from '../check';
 import { parseClientToService } from '../client/protocolCheck';
 import type { ClientToService, ServiceToClient } from '../client/protocol';
 import type { MediaCommand, MediaEntry, PublishedState } from '../media';
@@ -46,7 +46,7 @@ export class MediaService {
     port.addEventListener('message', (event) => {
       const parsed = parseClientToService(event.data);
       if (!parsed.ok) {
-        console.log(`Dropped a message from a client ${describeData(event.data)}: ${parsed.error}`);
+        console.log(`Dropped a message from a client ${summarize(event.data)}: ${parsed.error}`);
         return;
       }
       this.handle(link, parsed.value);

@@ -1,5 +1,5 @@
 // The page's half of the worker's readiness handshake.
-import { describe as describeData } from '../check';
+import { summarize } from '../check';
 import { parseWorkerToPage, type PageToWorker } from '../host/bootProtocol';
 
 /** The part of a Worker the service uses; tests pass a fake. */
@@ -49,7 +49,7 @@ export function linkWorker(
     const data: unknown = (event as MessageEvent).data;
     const parsed = parseWorkerToPage(data);
     if (!parsed.ok) {
-      console.log(`Dropped a message from the playback worker ${describeData(data)}: ${parsed.error}`);
+      console.log(`Dropped a message from the playback worker ${summarize(data)}: ${parsed.error}`);
       return;
     }
     if (parsed.value.type === 'failed') {
