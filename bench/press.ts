@@ -1,0 +1,87 @@
+// Press-to-audio for the app and the bare page, alternating, cold and warm, for each kind of burst.
+import type { Browser } from '@playwright/test';
+import { openPage, pressToAudio, stopPlayback, type PageKind, type Urls } from './pages';
+import { summarize, type Summary } from './stats';
+
+export const BURSTS = ['aligned', 'midFrame'] as const;
+export type Burst = (typeof BURSTS)[number];
+export type Start = 'cold' | 'warm';
+
+export interface PressCase {
+  readonly kind: PageKind;
+  readonly burst: Burst;
+  readonly start: Start;
+  /** Milliseconds of every run that gave a figure. */
+  readonly values: number[];
+  readonly failures: string[];
+}
+
+export interface PressResult extends Omit<PressCase, 'values'> {
+  readonly values: readonly number[];
+  readonly summary: Summary | null;
+}
+
+export interface PressOptions {
+  readonly runs: number;
+  readonly timeoutMs: number;
+  /** Switches the station's burst for connections made from now on. */
+  setBurst(burst: Burst): void;
+  log(line: string): void;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
+}
+
+export async function measurePress(
+  browser: Browser,
+  urls: Urls,
+  options: PressOptions,
+): Promise<PressResult[]> {
+  const cases = new Map<string, PressCase>();
+  const entry = (kind: PageKind, burst: Burst, start: Start): PressCase => {
+    const key = `${kind}/${burst}/${start}`;
+    let found = cases.get(key);
+    if (!found) {
+      found = { kind, burst, start, values: [], failures: [] };
+      cases.set(key, found);
+    }
+    return found;
+  };
+
+  for (const burst of BURSTS) {
+    options.setBurst(burst);
+    for (let run = 0; run < options.runs; run += 1) {
+      // Alternate which page goes first, so a drift over time does not favour either.
+      const order: PageKind[] = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
+      for (const kind of order) {
+        const cold = entry(kind, burst, 'cold');
+        const warm = entry(kind, burst, 'warm');
+        let open;
+        try {
+          open = await openPage(browser, kind, urls);
+        } catch (error) {
+          cold.failures.push(`run ${run + 1}: page did not open: ${message(error)}`);
+          continue;
+        }
+        let stage = cold;
+        try {
+          cold.values.push(await pressToAudio(open, options.timeoutMs));
+          stage = warm;
+          await stopPlayback(open);
+          warm.values.push(await pressToAudio(open, options.timeoutMs));
+        } catch (error) {
+          const lines = open.console.filter((line) => /error/i.test(line)).slice(-3);
+          stage.failures.push(
+            `run ${run + 1}: ${message(error)}${lines.length ? ` (console: ${lines.join(' | ')})` : ''}`,
+          );
+        } finally {
+          await open.context.close();
+        }
+      }
+      options.log(`press-to-audio ${burst}: run ${run + 1}/${options.runs} done`);
+    }
+  }
+  options.setBurst('aligned');
+  return [...cases.values()].map((found) => ({ ...found, summary: summarize(found.values) }));
+}

@@ -1,0 +1,147 @@
+// The benchmark's one table.
+import { formatBytes, GROUPS, type SizeReport } from '../scripts/size';
+import type { PressResult } from './press';
+import type { Summary } from './stats';
+import type { SoakSample, SteadyResult } from './steady';
+
+export interface BenchResults {
+  readonly press: readonly PressResult[] | null;
+  readonly sizes: SizeReport | null;
+  readonly steady: SteadyResult | null;
+  readonly soak: readonly SoakSample[] | null;
+}
+
+type Row = readonly [string, string, string, string];
+
+const ms = (value: number): string => `${value.toFixed(0)} ms`;
+const spread = (summary: Summary): string =>
+  `${summary.min.toFixed(0)}–${summary.max.toFixed(0)} (IQR ${summary.q1.toFixed(0)}–${summary.q3.toFixed(0)}) n=${summary.n}`;
+const mb = (bytes: number | null): string => (bytes === null ? '-' : `${(bytes / 1e6).toFixed(2)} MB`);
+
+function pressRows(press: readonly PressResult[]): Row[] {
+  const rows: Row[] = [];
+  const find = (kind: string, burst: string, start: string): PressResult | undefined =>
+    press.find((result) => result.kind === kind && result.burst === burst && result.start === start);
+  for (const burst of ['aligned', 'midFrame']) {
+    for (const start of ['cold', 'warm']) {
+      const app = find('app', burst, start);
+      const bare = find('bare', burst, start);
+      const label = `${start}, ${burst === 'aligned' ? 'frame-aligned burst' : 'mid-frame burst'}`;
+      for (const [name, result] of [
+        ['press-to-audio, app', app],
+        ['press-to-audio, bare <audio>', bare],
+      ] as const) {
+        const summary = result?.summary ?? null;
+        const failed = result && result.failures.length > 0 ? ` ${result.failures.length} failed` : '';
+        rows.push([
+          name,
+          label,
+          summary ? ms(summary.median) : 'not measured',
+          summary ? spread(summary) + failed : failed.trim(),
+        ]);
+      }
+      const ratio = app?.summary && bare?.summary ? app.summary.median / bare.summary.median : null;
+      rows.push([
+        '  ratio app / bare',
+        label,
+        ratio === null ? '-' : `${ratio.toFixed(2)}×`,
+        'of the medians',
+      ]);
+    }
+  }
+  return rows;
+}
+
+function sizeRows(sizes: SizeReport): Row[] {
+  return GROUPS.map((group): Row => {
+    const size = sizes.groups[group];
+    return [
+      `shipped bytes, ${group}`,
+      `${size.files.length} files`,
+      formatBytes(size.gzip) + ' gzip',
+      `${formatBytes(size.brotli)} brotli, ${formatBytes(size.raw)} raw`,
+    ];
+  });
+}
+
+function steadyRows(steady: SteadyResult): Row[] {
+  const window = `${steady.seconds.toFixed(0)} s playing`;
+  const rows: Row[] = [
+    ['publications per second', window, steady.publicationsPerSecond.toFixed(2), ''],
+    [
+      'messages across the worker boundary /s',
+      window,
+      steady.messagesPerSecond.total.toFixed(2),
+      `to worker ${steady.messagesPerSecond.toWorker.toFixed(2)}, from worker ${steady.messagesPerSecond.fromWorker.toFixed(2)}`,
+    ],
+    [
+      'panel renders after the first',
+      'page load to end',
+      String(steady.panelRendersAfterFirst),
+      `${steady.panelRendersSincePress} since the press`,
+    ],
+    [
+      'panel renders while playing',
+      window,
+      String(steady.panelRendersInWindow),
+      steady.panelRendersPerPublication === null
+        ? 'no publications'
+        : `${steady.panelRendersPerPublication.toFixed(3)} per publication`,
+    ],
+    [
+      'main-thread task time',
+      window,
+      `${steady.mainThread.taskMsPerSecond.toFixed(2)} ms/s`,
+      `script ${steady.mainThread.scriptMsPerSecond.toFixed(2)} ms/s`,
+    ],
+    [
+      'worker busy time',
+      window,
+      steady.worker ? `${steady.worker.busyMsPerSecond.toFixed(2)} ms/s` : 'not measured',
+      'sampling profiler, non-idle',
+    ],
+  ];
+  for (const sample of steady.heap) {
+    rows.push([
+      `JS heap at ${sample.atSeconds} s`,
+      'page / worker',
+      mb(sample.pageHeapBytes),
+      `worker ${mb(sample.workerHeapBytes)}`,
+    ]);
+  }
+  rows.push([
+    'audio advanced',
+    window,
+    `${steady.audioAdvancedSeconds.toFixed(1)} s`,
+    'sanity: about the window',
+  ]);
+  return rows;
+}
+
+function soakRows(soak: readonly SoakSample[]): Row[] {
+  return soak.map((sample): Row => [
+    `soak at ${sample.atSeconds} s`,
+    'heap after GC',
+    `${mb(sample.pageHeapBytes)} page`,
+    `worker ${mb(sample.workerHeapBytes)}; buffered ahead ${sample.bufferedAheadSeconds?.toFixed(1) ?? '-'} s, total ${sample.bufferedTotalSeconds?.toFixed(1) ?? '-'} s`,
+  ]);
+}
+
+export function formatBenchTable(results: BenchResults): string {
+  const rows: Row[] = [['measure', 'case', 'median / value', 'spread (min–max, IQR) / detail']];
+  if (results.press) rows.push(...pressRows(results.press));
+  if (results.sizes) rows.push(...sizeRows(results.sizes));
+  if (results.steady) rows.push(...steadyRows(results.steady));
+  if (results.soak) rows.push(...soakRows(results.soak));
+  const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
+  const line = (row: Row): string =>
+    [row[0].padEnd(widths[0] ?? 0), row[1].padEnd(widths[1] ?? 0), row[2].padStart(widths[2] ?? 0), row[3]]
+      .join('  ')
+      .trimEnd();
+  const [head, ...body] = rows;
+  return [
+    head ? line(head) : '',
+    '-'.repeat(Math.max(...rows.map((row) => line(row).length))),
+    ...body.map(line),
+  ].join('\n');
+}

@@ -1,0 +1,216 @@
+// Work while the station plays: messages, publications, panel builds, CPU and heap; and the long soak.
+import type { Browser, CDPSession, Page } from '@playwright/test';
+import { readCounts, readElement, type ElementState, type PageCounts } from './instrument';
+import { openPage, pressToAudio, type OpenPage, type Urls } from './pages';
+import { attachWorker, busyMs, type WorkerSession } from './workerTarget';
+
+export interface HeapSample {
+  /** Seconds since the measured window began. */
+  readonly atSeconds: number;
+  readonly pageHeapBytes: number;
+  readonly workerHeapBytes: number | null;
+}
+
+export interface SteadyResult {
+  readonly seconds: number;
+  readonly publicationsPerSecond: number;
+  readonly messagesPerSecond: {
+    readonly toWorker: number;
+    readonly fromWorker: number;
+    readonly total: number;
+  };
+  /** Panel builds inside the window; with a steady playing flag this should be 0. */
+  readonly panelRendersInWindow: number;
+  /** Panel builds from the page's load to the end of the window, beyond the first. */
+  readonly panelRendersAfterFirst: number;
+  /** Panel builds from the press to the end of the window (running face, then playing face). */
+  readonly panelRendersSincePress: number;
+  readonly panelRendersPerPublication: number | null;
+  readonly mainThread: { readonly taskMsPerSecond: number; readonly scriptMsPerSecond: number };
+  readonly worker: { readonly busyMsPerSecond: number } | null;
+  readonly heap: readonly HeapSample[];
+  /** How far the audio moved in the window; close to `seconds` when playback was steady. */
+  readonly audioAdvancedSeconds: number;
+  readonly notes: readonly string[];
+}
+
+export interface SoakSample extends HeapSample {
+  readonly bufferedAheadSeconds: number | null;
+  readonly bufferedTotalSeconds: number | null;
+  readonly currentTime: number | null;
+}
+
+function field(value: unknown, key: string): unknown {
+  return typeof value === 'object' && value !== null ? Reflect.get(value, key) : undefined;
+}
+
+async function pageMetrics(cdp: CDPSession): Promise<Map<string, number>> {
+  const reply = await cdp.send('Performance.getMetrics');
+  return new Map(reply.metrics.map((metric) => [metric.name, metric.value]));
+}
+
+async function heapBytes(send: (method: string) => Promise<unknown>): Promise<number> {
+  const used = field(await send('Runtime.getHeapUsage'), 'usedSize');
+  if (typeof used !== 'number') throw new Error('bench: no heap usage in the answer');
+  return used;
+}
+
+interface Playing {
+  readonly open: OpenPage;
+  readonly cdp: CDPSession;
+  readonly worker: WorkerSession | null;
+  readonly panelsBeforePress: number;
+  readonly notes: string[];
+}
+
+/** Opens the app, presses start, waits for audio and a short settling time, and attaches to both contexts. */
+async function startPlaying(browser: Browser, urls: Urls, workerUrlPart: string): Promise<Playing> {
+  const open = await openPage(browser, 'app', urls);
+  try {
+    const panelsBeforePress = (await readCounts(open.page)).panels;
+    await pressToAudio(open, 30_000);
+    await open.page.waitForTimeout(2_000);
+    const cdp = await open.context.newCDPSession(open.page);
+    await cdp.send('Performance.enable');
+    const notes: string[] = [];
+    const worker = await attachWorker(browser, workerUrlPart);
+    if (!worker) notes.push(`no worker target matching "${workerUrlPart}": worker CPU and heap not measured`);
+    return { open, cdp, worker, panelsBeforePress, notes };
+  } catch (error) {
+    await open.context.close();
+    throw error;
+  }
+}
+
+async function waitUntil(page: Page, startedAt: number, seconds: number): Promise<void> {
+  const left = startedAt + seconds * 1000 - Date.now();
+  if (left > 0) await page.waitForTimeout(left);
+}
+
+async function heapSample(playing: Playing, atSeconds: number, collect: boolean): Promise<HeapSample> {
+  const { cdp, worker } = playing;
+  if (collect) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    if (worker) await worker.send('HeapProfiler.collectGarbage');
+  }
+  return {
+    atSeconds,
+    pageHeapBytes: await heapBytes((method) => cdp.send(method as 'Runtime.getHeapUsage')),
+    workerHeapBytes: worker ? await heapBytes((method) => worker.send(method)) : null,
+  };
+}
+
+function perSecond(before: PageCounts, after: PageCounts, key: keyof PageCounts, seconds: number): number {
+  return (after[key] - before[key]) / seconds;
+}
+
+export async function measureSteady(
+  browser: Browser,
+  urls: Urls,
+  workerUrlPart: string,
+  seconds: number,
+  heapAtSeconds: readonly number[],
+): Promise<SteadyResult> {
+  const playing = await startPlaying(browser, urls, workerUrlPart);
+  const { open, cdp, worker, notes } = playing;
+  try {
+    if (worker) {
+      await worker.send('Profiler.enable');
+      await worker.send('Profiler.setSamplingInterval', { interval: 500 });
+      await worker.send('Profiler.start');
+    }
+    const countsBefore = await readCounts(open.page);
+    const metricsBefore = await pageMetrics(cdp);
+    const elementBefore = await readElement(open.page);
+    const startedAt = Date.now();
+
+    const heap: HeapSample[] = [];
+    for (const at of [...heapAtSeconds].sort((a, b) => a - b)) {
+      await waitUntil(open.page, startedAt, at);
+      heap.push(await heapSample(playing, at, false));
+    }
+    await waitUntil(open.page, startedAt, seconds);
+
+    const countsAfter = await readCounts(open.page);
+    const metricsAfter = await pageMetrics(cdp);
+    const elementAfter: ElementState | null = await readElement(open.page);
+    const span = (Date.now() - startedAt) / 1000;
+    let workerBusy: SteadyResult['worker'] = null;
+    if (worker) {
+      const profile = field(await worker.send('Profiler.stop'), 'profile');
+      const busy = busyMs(profile);
+      workerBusy = { busyMsPerSecond: busy.busyMs / (busy.spanMs / 1000) };
+    }
+
+    const delta = (name: string): number =>
+      ((metricsAfter.get(name) ?? NaN) - (metricsBefore.get(name) ?? NaN)) * 1000;
+    const publications = countsAfter.publications - countsBefore.publications;
+    const panelsInWindow = countsAfter.panels - countsBefore.panels;
+    if (elementAfter === null) notes.push('no element was playing at the end of the window');
+    return {
+      seconds: span,
+      publicationsPerSecond: publications / span,
+      messagesPerSecond: {
+        toWorker: perSecond(countsBefore, countsAfter, 'toWorker', span),
+        fromWorker: perSecond(countsBefore, countsAfter, 'fromWorker', span),
+        total:
+          perSecond(countsBefore, countsAfter, 'toWorker', span) +
+          perSecond(countsBefore, countsAfter, 'fromWorker', span),
+      },
+      panelRendersInWindow: panelsInWindow,
+      panelRendersAfterFirst: Math.max(0, countsAfter.panels - 1),
+      panelRendersSincePress: countsAfter.panels - playing.panelsBeforePress,
+      panelRendersPerPublication: publications > 0 ? panelsInWindow / publications : null,
+      mainThread: {
+        taskMsPerSecond: delta('TaskDuration') / span,
+        scriptMsPerSecond: delta('ScriptDuration') / span,
+      },
+      worker: workerBusy,
+      heap,
+      audioAdvancedSeconds:
+        elementBefore && elementAfter ? elementAfter.currentTime - elementBefore.currentTime : 0,
+      notes,
+    };
+  } finally {
+    if (worker) await worker.detach();
+    await open.context.close();
+  }
+}
+
+/** Heap (after a collection) and the element's buffer every `everySeconds`, for `minutes`. */
+export async function measureSoak(
+  browser: Browser,
+  urls: Urls,
+  workerUrlPart: string,
+  minutes: number,
+  everySeconds: number,
+  log: (line: string) => void,
+): Promise<{ samples: SoakSample[]; notes: string[] }> {
+  const playing = await startPlaying(browser, urls, workerUrlPart);
+  const { open, worker, notes } = playing;
+  const samples: SoakSample[] = [];
+  try {
+    const startedAt = Date.now();
+    for (let at = 0; at <= minutes * 60; at += everySeconds) {
+      await waitUntil(open.page, startedAt, at);
+      const heap = await heapSample(playing, at, true);
+      const element = await readElement(open.page);
+      const sample: SoakSample = {
+        ...heap,
+        bufferedAheadSeconds: element?.bufferedAhead ?? null,
+        bufferedTotalSeconds: element?.bufferedTotal ?? null,
+        currentTime: element?.currentTime ?? null,
+      };
+      samples.push(sample);
+      log(
+        `soak ${String(at).padStart(5)} s: page heap ${(sample.pageHeapBytes / 1e6).toFixed(2)} MB, ` +
+          `worker heap ${sample.workerHeapBytes === null ? '-' : (sample.workerHeapBytes / 1e6).toFixed(2) + ' MB'}, ` +
+          `buffered ahead ${sample.bufferedAheadSeconds?.toFixed(1) ?? '-'} s, total ${sample.bufferedTotalSeconds?.toFixed(1) ?? '-'} s`,
+      );
+    }
+    return { samples, notes };
+  } finally {
+    if (worker) await worker.detach();
+    await open.context.close();
+  }
+}
