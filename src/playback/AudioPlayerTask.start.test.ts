@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { runTask } from '../platform/host/ServiceHost';
 import { installTestHost } from '../platform/host/testing';
-import type { PublishedState } from '../platform/media';
+import type { PlayerPhase, PublishedState } from '../platform/media';
 import { AudioPlayerTask } from './AudioPlayerTask';
 import { MediaLibrary } from './MediaLibrary';
 import { catalogue, serve } from './testing';
@@ -130,6 +130,16 @@ describe('the start handler', () => {
     expect(state?.systemCommands).toEqual(['seekTo', 'seekForward', 'seekBackward']);
   });
 
+  it('publishes nothing for an engine phase it does not know', async () => {
+    const { host } = serve();
+    await flush();
+    const states = host.states().length;
+    host.engine().update({ phase: 'seeking' as PlayerPhase });
+    await flush();
+    expect(host.states()).toHaveLength(states);
+    expect(lines()).toEqual(['Publishing the state failed: Invalid state: seeking']);
+  });
+
   it('stamps states with the clock and publishes positions in whole milliseconds', async () => {
     const { host } = serve();
     await flush();
@@ -206,6 +216,15 @@ describe('failures at start', () => {
     const stop = host.command({ type: 'stop' });
     await flush();
     expect(host.answers(stop)).toEqual([{ ok: true }]);
+    expect(host.sentOf('stopped')).toHaveLength(1);
+  });
+
+  it('takes an address that is not a URI as a failed load', async () => {
+    const library = { items: [{ id: 'not a uri', album: '', title: '', artist: '', playable: true }] };
+    const { host } = serve({ library });
+    await flush();
+    expect(lines()).toEqual(['Error: Invalid URL']);
+    expect(host.engine().calls.load).toBe(0);
     expect(host.sentOf('stopped')).toHaveLength(1);
   });
 
