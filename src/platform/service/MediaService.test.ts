@@ -80,6 +80,7 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
   const disposed: number[] = [];
   const views: string[] = [];
   let controller: (command: MediaCommand) => void = () => undefined;
+  let refusal: Error | undefined;
   const pageSession = { type: 'auto' };
   const view: SessionView = {
     showEntry: (item) => views.push(`entry ${item.id}`),
@@ -88,6 +89,7 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
   };
   const service = new MediaService({
     createWorker: () => {
+      if (refusal) throw refusal;
       const worker = new FakeWorker();
       workers.push(worker);
       return worker;
@@ -121,6 +123,7 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
     pageSession,
     client,
     act: (command: MediaCommand) => controller(command),
+    refuseWorker: (error: Error | undefined) => (refusal = error),
   };
 }
 
@@ -255,6 +258,25 @@ describe('MediaService', () => {
     expect(worker.terminated).toBe(true);
     expect(world.disposed).toEqual([1]);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Playback worker failed'));
+  });
+
+  it('answers start false when the worker cannot even be made, and can start later', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = setup();
+    const { client, running } = world.client();
+    await client.connect();
+    world.refuseWorker(new TypeError('refusing script URL from another origin'));
+    expect(await client.start(settings, '_audioPlayerTaskEntrypoint')).toBe(false);
+    expect(running).toEqual([false, true, false]);
+    expect(world.disposed).toEqual([]);
+    expect(log).toHaveBeenCalledWith('The service could not start: refusing script URL from another origin');
+    world.refuseWorker(undefined);
+    const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
+    await vi.waitFor(() => expect(world.workers).toHaveLength(1));
+    (world.workers[0] as FakeWorker).boot({ type: 'ready' });
+    await (world.workers[0] as FakeWorker).received(1);
+    (world.workers[0] as FakeWorker).host({ type: 'started' });
+    expect(await starting).toBe(true);
   });
 
   it('reports stopped when a running worker breaks', async () => {

@@ -4,7 +4,7 @@ import { summarize } from '../check';
 import { parseClientToService } from '../client/protocolCheck';
 import type { ClientToService, ServiceToClient } from '../client/protocol';
 import type { MediaCommand, MediaEntry, PublishedState } from '../media';
-import { ServiceRun, type Relayed, type RunPlatform } from './serviceRun';
+import { ServiceRun, type Relayed, type RunEvents, type RunPlatform } from './serviceRun';
 
 /** The part of a MessagePort the service talks to a client through. */
 export interface ClientPort {
@@ -83,31 +83,35 @@ export class MediaService {
   }
 
   private start(link: ClientLink, message: Extract<ClientToService, { type: 'start' }>): void {
-    const answer = (started: boolean): void =>
+    let answered = false;
+    const answer = (started: boolean): void => {
+      if (answered) return;
+      answered = true;
       link.port.postMessage({ type: 'startAnswer', id: message.id, started });
+    };
     if (this.run) {
       answer(false);
       return;
     }
-    let answered = false;
-    const run: ServiceRun = new ServiceRun(this.platform, message.settings, message.entryPoint, {
-      started: () => {
-        if (answered) return;
-        answered = true;
-        answer(true);
-      },
+    let run: ServiceRun | undefined;
+    const events: RunEvents = {
+      started: () => answer(true),
       relay: (relayed) => this.relay(relayed),
       // A failure has had its console line from the run already.
       ended: () => {
         if (this.run === run) this.run = undefined;
         this.broadcast({ type: 'stopped' });
         this.session.clear();
-        if (!answered) {
-          answered = true;
-          answer(false);
-        }
+        answer(false);
       },
-    });
+    };
+    try {
+      run = new ServiceRun(this.platform, message.settings, message.entryPoint, events);
+    } catch (error) {
+      console.log(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
+      answer(false);
+      return;
+    }
     this.run = run;
   }
 

@@ -45,6 +45,14 @@ export class ServiceRun {
   ) {
     const host = new MessageChannel();
     const engine = new MessageChannel();
+    const worker = ServiceRun.setUp(
+      () => platform.createWorker(),
+      () => [host.port1, host.port2, engine.port1, engine.port2].forEach((port) => port.close()),
+    );
+    this.disposeDriver = ServiceRun.setUp(
+      () => platform.startEngineDriver(engine.port1),
+      () => worker.terminate(),
+    );
     this.hostPort = host.port1;
     this.hostPort.addEventListener('message', (event) => this.receive(event.data));
     this.hostPort.addEventListener('messageerror', () =>
@@ -52,9 +60,8 @@ export class ServiceRun {
     );
     this.hostPort.start();
     this.outbox.push({ type: 'start', settings });
-    this.disposeDriver = platform.startEngineDriver(engine.port1);
     this.endWorker = linkWorker(
-      platform.createWorker(),
+      worker,
       { hostPort: host.port2, enginePort: engine.port2 },
       entryPoint,
       {
@@ -69,6 +76,16 @@ export class ServiceRun {
       },
       platform.handshakeTimeoutMs,
     );
+  }
+
+  /** One step of setting up; when it throws, `undo` removes what earlier steps made. */
+  private static setUp<T>(step: () => T, undo: () => void): T {
+    try {
+      return step();
+    } catch (error) {
+      undo();
+      throw error;
+    }
   }
 
   /** Sends a command to the host; the answer comes when the host gives it or the run ends. */
