@@ -1,5 +1,5 @@
 // The benchmark's one table.
-import { formatBytes, GROUPS, type SizeReport } from '../scripts/size';
+import { formatBytes, GROUP_LABELS, GROUPS, type SizeReport } from '../scripts/size';
 import type { PressResult } from './press';
 import type { Summary } from './stats';
 import type { SoakSample, SteadyResult } from './steady';
@@ -56,7 +56,7 @@ function sizeRows(sizes: SizeReport): Row[] {
   return GROUPS.map((group): Row => {
     const size = sizes.groups[group];
     return [
-      `shipped bytes, ${group}`,
+      `shipped bytes, ${GROUP_LABELS[group]}`,
       `${size.files.length} files`,
       formatBytes(size.gzip) + ' gzip',
       `${formatBytes(size.brotli)} brotli, ${formatBytes(size.raw)} raw`,

@@ -7,7 +7,7 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser } from '@playwright/test';
-import { measureDist, type SizeReport } from '../scripts/size';
+import { measureDist, readBudget, sizeFailures, type SizeReport } from '../scripts/size';
 import { startStation, type Station } from '../station/server';
 import { launchChromium } from './chromium';
 import { BARE_FILE, barePageHtml, type Urls } from './pages';
@@ -95,9 +95,11 @@ async function main(): Promise<void> {
   const log = (line: string): void => console.log(line);
 
   let sizes: SizeReport | null = null;
+  let sizeChecks: string[] = [];
   try {
     sizes = measureDist(dist);
-    notes.push(...sizes.problems.map((problem) => `sizes: ${problem}`));
+    sizeChecks = sizeFailures(dist, sizes, readBudget(join(root, 'size-budget.json')));
+    notes.push(...sizeChecks.map((failure) => `size: ${failure}`));
   } catch (error) {
     notes.push(`sizes not measured: ${message(error)}`);
   }
@@ -121,7 +123,13 @@ async function main(): Promise<void> {
   let browserVersion: string;
   const startedAt = new Date();
   try {
-    station = await startStation({ port: PORT, root: served, log: (line) => notes.push(`station: ${line}`) });
+    station = await startStation({
+      port: PORT,
+      root: served,
+      // A certificate of its own, so a run never replaces the one other station runs are using.
+      certDir: join(root, '.cache', 'bench-cert'),
+      log: (line) => notes.push(`station: ${line}`),
+    });
     browser = await launchChromium();
     browserVersion = browser.version();
     const live = station;
@@ -196,6 +204,7 @@ async function main(): Promise<void> {
       workerSource: sizes.workerSource,
       precacheSource: sizes.precacheSource,
       groups: sizes.groups,
+      failures: sizeChecks,
     },
     workWhilePlaying: steady,
     soak,

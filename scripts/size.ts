@@ -10,7 +10,7 @@ export type GroupName = (typeof GROUPS)[number];
 export const METRICS = ['raw', 'gzip', 'brotli'] as const;
 export type Metric = (typeof METRICS)[number];
 
-const GROUP_LABELS: Record<GroupName, string> = {
+export const GROUP_LABELS: Record<GroupName, string> = {
   pageJs: 'page JS',
   workerJs: 'worker JS',
   css: 'CSS',
@@ -374,6 +374,15 @@ export function formatSizeTable(report: SizeReport, budget: Budget = {}): string
     .join('\n');
 }
 
+/** Every failure `npm run size` would report for `dist` under `budget`. */
+export function sizeFailures(dist: string, report: SizeReport, budget: Budget): string[] {
+  return [...report.problems, ...checkBudget(report, budget), ...separationFailures(dist, report)];
+}
+
+export function readBudget(file: string): Budget {
+  return parseBudget(readFileSync(file, 'utf8'));
+}
+
 function argument(args: readonly string[], name: string): string | undefined {
   const at = args.indexOf(name);
   return at >= 0 ? args[at + 1] : undefined;
@@ -384,14 +393,14 @@ function run(args: readonly string[]): number {
   const dist = resolve(argument(args, '--dist') ?? join(root, 'dist'));
   const budgetFile = resolve(argument(args, '--budget') ?? join(root, 'size-budget.json'));
   const report = measureDist(dist);
-  const budget = parseBudget(readFileSync(budgetFile, 'utf8'));
+  const budget = readBudget(budgetFile);
 
   console.log(formatSizeTable(report, budget));
   console.log(
     `worker chunk: ${report.groups.workerJs.files.map((f) => f.file).join(', ') || '-'} (found by ${report.workerSource})`,
   );
   console.log(`precache list: ${report.precacheSource}`);
-  const failures = [...report.problems, ...checkBudget(report, budget), ...separationFailures(dist, report)];
+  const failures = sizeFailures(dist, report, budget);
   for (const failure of failures) console.error(`size: ${failure}`);
   if (failures.length === 0) console.log('size: all budgets met; page and worker bundles are apart');
   return failures.length === 0 ? 0 : 1;
