@@ -30,8 +30,8 @@ it('makes a certificate for the names, with a private key only its owner can rea
 });
 
 it('reuses the stored certificate while the names are the same, and replaces it when they change', async () => {
-  const first = await ensureCertificate(dir, ['localhost', '127.0.0.1'], log);
-  const again = await ensureCertificate(dir, ['127.0.0.1', 'localhost'], log);
+  const first = await ensureCertificate(dir, ['localhost', '127.0.0.1', '::1'], log);
+  const again = await ensureCertificate(dir, ['::1', '127.0.0.1', 'localhost'], log);
   expect(again.cert).toBe(first.cert);
   const widened = await ensureCertificate(dir, ['localhost', '127.0.0.1', 'radio.lan'], log);
   expect(widened.cert).not.toBe(first.cert);

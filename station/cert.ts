@@ -14,9 +14,17 @@ const VALID_DAYS = 365;
 /** Renew a little before the end, so a running station does not expire overnight. */
 const RENEW_BEFORE_MS = 24 * 60 * 60 * 1000;
 
-/** The names a certificate is for, in the form X509Certificate reports them. */
-function altNames(names: readonly string[]): string[] {
-  return names.map((name) => (isIP(name) ? `IP Address:${name}` : `DNS:${name}`));
+/** One subject-alternative name as text; IPv6 addresses in their short form, whoever wrote them. */
+function altName(name: string): string {
+  if (isIP(name) === 6) return `IP Address:${new URL(`http://[${name}]/`).hostname.slice(1, -1)}`;
+  return isIP(name) ? `IP Address:${name}` : `DNS:${name}`;
+}
+
+/** The names in a certificate's subjectAltName text, in the form altName gives. */
+function namesIn(subjectAltName: string): string[] {
+  return subjectAltName
+    .split(', ')
+    .map((entry) => (entry.startsWith('IP Address:') ? altName(entry.slice('IP Address:'.length)) : entry));
 }
 
 /** Why the stored pair cannot serve `names`, or null when it can. */
@@ -25,8 +33,8 @@ function unfit(pem: Certificate, names: readonly string[]): string | null {
     const x509 = new X509Certificate(pem.cert);
     if (Date.parse(x509.validTo) - Date.now() < RENEW_BEFORE_MS) return 'it expires';
     if (!x509.checkPrivateKey(createPrivateKey(pem.key))) return 'its key does not match';
-    const have = new Set((x509.subjectAltName ?? '').split(', '));
-    const want = altNames(names);
+    const have = new Set(namesIn(x509.subjectAltName ?? ''));
+    const want = names.map(altName);
     if (want.length !== have.size || !want.every((name) => have.has(name))) return 'the names changed';
     return null;
   } catch (error) {
