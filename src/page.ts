@@ -1,3 +1,5 @@
 import { main } from './main';
+import { registerServiceWorker } from './pwa';
 
 main();
+registerServiceWorker();
