@@ -79,7 +79,8 @@ export async function pressToAudio(open: OpenPage, timeoutMs: number): Promise<n
   await waitForAudio(page, timeoutMs);
   const { clickAt, audioAt } = await readPress(page);
   if (clickAt === null || audioAt === null) throw new Error('bench: the press was not seen in the page');
-  return audioAt - clickAt;
+  // performance.now() is coarsened to 0.1 ms in pages anyway.
+  return Math.round((audioAt - clickAt) * 10) / 10;
 }
 
 /** Stops playback the way a listener would (the app through its stop action) and waits for the start button. */
