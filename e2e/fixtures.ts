@@ -16,6 +16,9 @@ export interface TestStation {
 export type MediaAction =
   'play' | 'pause' | 'stop' | 'previoustrack' | 'nexttrack' | 'seekforward' | 'seekbackward';
 
+/** The stream's port is fixed in the build, so the tests' station listens there. */
+const STATION_PORT = 8443;
+
 export const BUTTON = { start: 'Start radio', play: 'Play', pause: 'Pause' } as const;
 
 interface MediaReading {
@@ -122,11 +125,14 @@ export class KestaApp {
 }
 
 export const test = base.extend<{ app: KestaApp }, { station: TestStation }>({
-  // In the worker process, so fault modes stay in code; port 8443 is the stream's fixed port.
+  // In the worker process, so fault modes stay in code and no URL reaches them.
   station: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
-      const station = await startStation({ port: 8443 });
+      const station = await startStation({ port: STATION_PORT }).catch((error: unknown) => {
+        const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+        throw busy ? new Error(`Port ${STATION_PORT} is taken: stop the other station first.`) : error;
+      });
       try {
         await use(station);
       } finally {
