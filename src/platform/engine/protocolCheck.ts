@@ -157,8 +157,10 @@ function checked<T>(build: (value: unknown) => T): (value: unknown) => Checked<T
   };
 }
 
+// Marked pure so that each bundle keeps only the direction it receives.
+
 /** A message the mirror received from the driver, or why it is not one. */
-export const checkDriverToMirror = checked(driverToMirror);
+export const checkDriverToMirror = /* @__PURE__ */ checked(driverToMirror);
 
 /** A message the driver received from the mirror, or why it is not one. */
-export const checkMirrorToDriver = checked(mirrorToDriver);
+export const checkMirrorToDriver = /* @__PURE__ */ checked(mirrorToDriver);

@@ -3,6 +3,7 @@ import { concatenatingSource, uriSource, type AudioSource } from '../../engine/P
 import type { DriverToMirror, EngineRequest } from '../../engine/protocol';
 import { startElementDriver } from './elementDriver';
 import { FakeAudio } from './fakeAudio';
+import { plainSource } from './plainSource';
 
 const LIVE = 'https://radio.test:8443/live';
 const STATION = concatenatingSource([uriSource(new URL(LIVE))]);
@@ -65,7 +66,7 @@ function setup() {
   const audio = new FakeAudio();
   let time = 1_000;
   const clock = { now: () => time };
-  const driver = startElementDriver(channel.port1, audio, { clock });
+  const driver = startElementDriver(channel.port1, audio, { clock, source: plainSource });
   const mirror = new FakeMirror(channel.port2);
   cleanups.push(() => {
     driver.dispose();
@@ -235,6 +236,22 @@ describe('element driver snapshots', () => {
       'answer 1',
       'snapshot ready true',
     ]);
+  });
+
+  it('stamps every snapshot with the position of its own moment', async () => {
+    const { audio, mirror, advance } = setup();
+    await loaded(mirror, audio);
+    audio.fire('playing', { paused: false, readyState: 4 });
+    audio.fire('timeupdate', { currentTime: 0.25 });
+    advance(300);
+    // More data arrives between timeupdates: the snapshot carries where playback is now.
+    audio.fire('progress', { currentTime: 0.55, ranges: [[0, 5]] });
+    await settle();
+    expect(mirror.snapshots.at(-1)).toMatchObject({
+      positionMs: 550,
+      bufferedPositionMs: 5000,
+      updateTime: 1_300,
+    });
   });
 });
 

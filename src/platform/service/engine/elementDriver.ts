@@ -18,7 +18,7 @@ import {
   type MediaEventName,
   type MediaView,
 } from './elementState';
-import { plainSource } from './plainSource';
+import { liveSource } from './liveSource';
 import type { FeedableMedia, SourceFeederFactory } from './source';
 
 /** The driver's end of its channel to the mirror; a `MessagePort` fits. */
@@ -43,8 +43,8 @@ export interface ElementDriverOptions {
   readonly source?: SourceFeederFactory;
 }
 
-/** The element fires timeupdate about four times a second; posting more often tells the mirror nothing new. */
-const MIN_TIMEUPDATE_GAP_MS = 200;
+/** The element fires timeupdate about four times a second; posting moves more often tells the mirror nothing new. */
+const MIN_MOVE_GAP_MS = 200;
 
 /** MediaError code for a source the element cannot play. */
 const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
@@ -101,7 +101,7 @@ export function startElementDriver(
   options: ElementDriverOptions = {},
 ): { dispose(): void } {
   const clock = options.clock ?? systemClock;
-  const feeder = (options.source ?? plainSource)(audio);
+  const feeder = (options.source ?? liveSource())(audio);
 
   let state: ElementState = INITIAL_ELEMENT_STATE;
   let index: number | null = null;
@@ -125,12 +125,11 @@ export function startElementDriver(
     send({ type: 'answer', id, ok: false, failure });
   };
 
-  const post = (cause: MediaEventName | EngineRequest['op']): void => {
+  const post = (): void => {
     const snapshot: EngineSnapshot = { ...state, index, updateTime: clock.now() };
     if (sameState(snapshot, posted)) return;
-    if (cause === 'timeupdate' && onlyMoved(snapshot, posted)) {
-      if (snapshot.updateTime - posted.updateTime < MIN_TIMEUPDATE_GAP_MS) return;
-    }
+    // While playing every event moves the position; between posts the mirror extrapolates anyway.
+    if (onlyMoved(snapshot, posted) && snapshot.updateTime - posted.updateTime < MIN_MOVE_GAP_MS) return;
     posted = snapshot;
     send({ type: 'snapshot', snapshot });
   };
@@ -140,7 +139,7 @@ export function startElementDriver(
     const id = pendingLoad;
     if (event === 'error' && audio.error !== null) {
       pendingLoad = undefined;
-      const { code, message } = audio.error;
+      const { code, message } = feeder.failure() ?? audio.error;
       fail(id, {
         kind: 'load',
         code,
@@ -162,7 +161,7 @@ export function startElementDriver(
     if (released) return;
     const name = event.type as MediaEventName;
     state = nextElementState(audio, name, state);
-    post(name);
+    post();
     settleLoad(name);
   };
 
@@ -191,7 +190,7 @@ export function startElementDriver(
     index = 0;
     pendingLoad = id;
     attach(first);
-    post('load');
+    post();
   };
 
   const seek = (id: number, positionMs: number, target: number | undefined): void => {
@@ -209,17 +208,17 @@ export function startElementDriver(
       attach(address);
     }
     audio.currentTime = Math.max(0, positionMs) / 1000;
-    post('seek');
+    post();
     succeed(id);
   };
 
   const release = (id: number): void => {
     audio.pause();
+    // Read the element as it pauses, before unloading makes it forget; the mirror keeps these values.
+    state = { ...nextElementState(audio, 'pause', state), phase: 'idle' };
     interruptLoad();
     feeder.detach();
-    // The element forgets everything on unload; the mirror keeps what it last heard.
-    state = { ...state, playing: false, phase: 'idle' };
-    post('release');
+    post();
     released = true;
     succeed(id);
   };
@@ -280,6 +279,7 @@ export function startElementDriver(
       disposed = true;
       for (const name of MEDIA_EVENTS) audio.removeEventListener(name, onMediaEvent);
       port.removeEventListener('message', onMessage);
+      feeder.dispose();
     },
   };
 }

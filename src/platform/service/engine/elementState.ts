@@ -39,26 +39,30 @@ export const INITIAL_ELEMENT_STATE: ElementState = {
   durationMs: null,
 };
 
-export type MediaEventName =
-  | 'canplay'
-  | 'canplaythrough'
-  | 'durationchange'
-  | 'emptied'
-  | 'ended'
-  | 'error'
-  | 'loadeddata'
-  | 'loadedmetadata'
-  | 'loadstart'
-  | 'pause'
-  | 'play'
-  | 'playing'
-  | 'progress'
-  | 'ratechange'
-  | 'seeked'
-  | 'seeking'
-  | 'stalled'
-  | 'timeupdate'
-  | 'waiting';
+/** Every element event the table listens to. */
+export const MEDIA_EVENTS = [
+  'canplay',
+  'canplaythrough',
+  'durationchange',
+  'emptied',
+  'ended',
+  'error',
+  'loadeddata',
+  'loadedmetadata',
+  'loadstart',
+  'pause',
+  'play',
+  'playing',
+  'progress',
+  'ratechange',
+  'seeked',
+  'seeking',
+  'stalled',
+  'timeupdate',
+  'waiting',
+] as const;
+
+export type MediaEventName = (typeof MEDIA_EVENTS)[number];
 
 interface Row<K extends keyof ElementState> {
   readonly events: readonly MediaEventName[];
@@ -120,8 +124,10 @@ export const ELEMENT_STATE: { readonly [K in keyof ElementState]: Row<K> } = {
       return 'ready';
     },
   },
+  // Read at every event: a snapshot's position must belong to its update time, or the mirror's
+  // extrapolation runs behind by however long ago the last timeupdate was.
   positionMs: {
-    events: ['timeupdate', 'seeking', 'seeked', 'emptied', 'loadedmetadata', 'playing', 'pause', 'ended'],
+    events: MEDIA_EVENTS,
     get: (media) => seconds(media.currentTime, 0) * 1000,
   },
   bufferedPositionMs: {
@@ -138,13 +144,6 @@ export const ELEMENT_STATE: { readonly [K in keyof ElementState]: Row<K> } = {
     get: (media) => (Number.isFinite(media.duration) && media.duration >= 0 ? media.duration * 1000 : null),
   },
 };
-
-const FIELDS = Object.keys(ELEMENT_STATE) as (keyof ElementState)[];
-
-/** Every event the table listens to. */
-export const MEDIA_EVENTS: readonly MediaEventName[] = [
-  ...new Set(FIELDS.flatMap((f) => ELEMENT_STATE[f].events)),
-];
 
 function refreshed<K extends keyof ElementState>(
   field: K,

@@ -11,5 +11,7 @@ export function plainSource(media: FeedableMedia): SourceFeeder {
       media.removeAttribute('src');
       media.load();
     },
+    failure: () => undefined,
+    dispose() {},
   };
 }

@@ -1,20 +1,34 @@
-/** What a source feeder may do to the element: point it at a resource, or empty it. */
+/** What a source feeder may use of the element. */
 export interface FeedableMedia {
   src: string;
+  readonly currentTime: number;
+  readonly paused: boolean;
   removeAttribute(name: 'src'): void;
   load(): void;
+  addEventListener(type: 'play' | 'pause', listener: (event: Event) => void): void;
+  removeEventListener(type: 'play' | 'pause', listener: (event: Event) => void): void;
+}
+
+/** A failure in the feeder's own words, where it knows more than the element's MediaError says. */
+export interface FeedFailure {
+  readonly code: number;
+  readonly message: string;
 }
 
 /**
  * How the element gets its audio. The plain feeder lets the element fetch the address
- * itself; a feeder that fetches the bytes and appends them through Media Source Extensions
- * fits the same two calls. Either way the element's own events report how loading goes.
+ * itself; the MSE feeder fetches the bytes and appends whole frames. Either way the element's
+ * own events report how loading and playing go.
  */
 export interface SourceFeeder {
   /** Starts loading `uri` into the element from its beginning. */
   attach(uri: string): void;
   /** Stops loading and empties the element. */
   detach(): void;
+  /** Why the element failed, when the feeder made it fail. */
+  failure(): FeedFailure | undefined;
+  /** Stops whatever the feeder runs and lets go of the element, leaving the element as it is. */
+  dispose(): void;
 }
 
 export type SourceFeederFactory = (media: FeedableMedia) => SourceFeeder;

@@ -1,0 +1,302 @@
+import { describe, expect, it, vi } from 'vitest';
+import { concatenatingSource, uriSource } from '../../engine/PlayerEngine';
+import type { DriverToMirror } from '../../engine/protocol';
+import { startElementDriver } from './elementDriver';
+import { FakeAudio } from './fakeAudio';
+import { ControlledBody, ScriptedFetch, VirtualClock, concatBytes, mp3Frames, settle } from './live/testing';
+import {
+  LONG_PAUSE_MS,
+  mseSource,
+  type MediaSourceLike,
+  type MediaSourceMaker,
+  type MseEnvironment,
+  type SourceBufferLike,
+} from './mseSource';
+
+const LIVE = 'https://radio.test:8443/live';
+/** The test frames are 128 kbps. */
+const BYTES_PER_SECOND = 16_000;
+
+class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
+  mode: AppendMode = 'segments';
+  timestampOffset = 0;
+  updating = false;
+  ranges: [number, number][] = [];
+  readonly appended: Uint8Array[] = [];
+  readonly removed: [number, number][] = [];
+  quotaFull = false;
+
+  get buffered() {
+    const ranges = this.ranges;
+    return {
+      length: ranges.length,
+      start: (i: number) => ranges[i]?.[0] ?? Number.NaN,
+      end: (i: number) => ranges[i]?.[1] ?? Number.NaN,
+    };
+  }
+
+  appendBuffer(data: Uint8Array<ArrayBuffer>): void {
+    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
+    if (this.quotaFull) throw new DOMException('full', 'QuotaExceededError');
+    this.appended.push(data);
+    this.finishLater(() => {
+      const seconds = data.length / BYTES_PER_SECOND;
+      const last = this.ranges.at(-1);
+      if (last) last[1] += seconds;
+      else this.ranges.push([this.timestampOffset, this.timestampOffset + seconds]);
+    });
+  }
+
+  remove(start: number, end: number): void {
+    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
+    this.removed.push([start, end]);
+    this.finishLater(() => {
+      this.ranges = this.ranges
+        .map(([s, e]): [number, number] => (s >= start && s < end ? [Math.min(end, e), e] : [s, e]))
+        .filter(([s, e]) => e > s);
+    });
+  }
+
+  private finishLater(change: () => void): void {
+    this.updating = true;
+    setTimeout(() => {
+      change();
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+    }, 0);
+  }
+}
+
+class FakeMediaSource extends EventTarget implements MediaSourceLike {
+  readyState: ReadyState = 'closed';
+  duration = Number.NaN;
+  readonly buffers: FakeSourceBuffer[] = [];
+  readonly types: string[] = [];
+  readonly ends: (EndOfStreamError | undefined)[] = [];
+
+  addSourceBuffer(type: string): FakeSourceBuffer {
+    this.types.push(type);
+    const buffer = new FakeSourceBuffer();
+    this.buffers.push(buffer);
+    return buffer;
+  }
+
+  endOfStream(error?: EndOfStreamError): void {
+    if (this.buffers.some((b) => b.updating)) throw new DOMException('busy', 'InvalidStateError');
+    this.ends.push(error);
+    this.readyState = 'ended';
+  }
+
+  open(): void {
+    this.readyState = 'open';
+    this.dispatchEvent(new Event('sourceopen'));
+  }
+
+  get buffer(): FakeSourceBuffer {
+    const buffer = this.buffers[0];
+    if (!buffer) throw new Error('no source buffer yet');
+    return buffer;
+  }
+}
+
+class FakeMaker implements MediaSourceMaker {
+  readonly made: FakeMediaSource[] = [];
+  readonly revoked: string[] = [];
+  readonly managed = false;
+
+  create() {
+    const source = new FakeMediaSource();
+    this.made.push(source);
+    return { source, url: `blob:https://radio.test/${this.made.length}` };
+  }
+
+  revoke(url: string): void {
+    this.revoked.push(url);
+  }
+
+  get last(): FakeMediaSource {
+    const source = this.made.at(-1);
+    if (!source) throw new Error('no media source made');
+    return source;
+  }
+}
+
+function setup(options: { stallMs?: number } = {}) {
+  const clock = new VirtualClock();
+  const fetch = new ScriptedFetch();
+  const maker = new FakeMaker();
+  const env: MseEnvironment = {
+    mediaSource: maker,
+    fetch: fetch.fetch,
+    clock,
+    reader: { stallMs: options.stallMs },
+  };
+  const audio = new FakeAudio();
+  audio.paused = false;
+  const feeder = mseSource(env)(audio);
+  return { clock, fetch, maker, audio, feeder };
+}
+
+/** Frames in chunks as the station sends them; the finder passes a frame on once the next header is in. */
+function frames(count: number, seed = 0): Uint8Array {
+  return concatBytes(...mp3Frames(count, seed));
+}
+
+describe('mseSource', () => {
+  it('holds about a second of whole frames, then feeds them in sequence to a source of endless length', async () => {
+    const { maker, audio, feeder, fetch } = setup();
+    const body = new ControlledBody();
+    fetch.queue({ kind: 'body', body });
+    feeder.attach(LIVE);
+    expect(audio.src).toBe('blob:https://radio.test/1');
+    maker.last.open();
+    await settle();
+    expect(maker.last.types).toEqual(['audio/mpeg']);
+    expect([maker.last.buffer.mode, maker.last.duration]).toEqual(['sequence', Infinity]);
+    expect(maker.revoked).toEqual(['blob:https://radio.test/1']);
+
+    // Half a second: not yet.
+    body.push(frames(20));
+    await settle();
+    expect(maker.last.buffer.appended).toHaveLength(0);
+
+    body.push(frames(30, 20));
+    await settle();
+    expect(maker.last.buffer.appended).toHaveLength(1);
+    // Every whole frame so far; the last one waits for the header that vouches for it.
+    const sent = [...mp3Frames(20), ...mp3Frames(30, 20)];
+    const whole = concatBytes(...sent.slice(0, -1));
+    expect(maker.last.buffer.appended[0]).toEqual(whole);
+    expect(whole.length / BYTES_PER_SECOND).toBeGreaterThanOrEqual(1);
+
+    body.push(frames(5, 50));
+    await settle();
+    expect(maker.last.buffer.appended).toHaveLength(2);
+    feeder.dispose();
+  });
+
+  it('fails a stream that never played in its own words, through the element', async () => {
+    const { maker, audio, feeder, fetch } = setup();
+    fetch.queue({ kind: 'status', status: 404 });
+    const channel = new MessageChannel();
+    const received: DriverToMirror[] = [];
+    channel.port2.addEventListener('message', (event: MessageEvent<DriverToMirror>) =>
+      received.push(event.data),
+    );
+    channel.port2.start();
+    const driver = startElementDriver(channel.port1, audio, { source: () => feeder });
+
+    channel.port2.postMessage({
+      type: 'request',
+      id: 1,
+      request: { op: 'load', source: concatenatingSource([uriSource(new URL(LIVE))]) },
+    });
+    await vi.waitFor(() => expect(maker.made).toHaveLength(1));
+    audio.fire('loadstart', { networkState: 2 });
+    maker.last.open();
+    await settle();
+    expect(maker.last.ends).toEqual(['network']);
+    expect(feeder.failure()).toEqual({ code: 404, message: 'HTTP 404 Not Found' });
+
+    // What the element does when its source ends with a network error before any data.
+    audio.fire('error', { networkState: 3, error: { code: 4, message: 'DEMUXER_ERROR_COULD_NOT_OPEN' } });
+    await vi.waitFor(() => expect(received.some((m) => m.type === 'answer')).toBe(true));
+    expect(received.find((m) => m.type === 'answer')).toEqual({
+      type: 'answer',
+      id: 1,
+      ok: false,
+      failure: { kind: 'load', code: 404, message: 'HTTP 404 Not Found' },
+    });
+    driver.dispose();
+    channel.port1.close();
+    channel.port2.close();
+  });
+
+  it('reconnects a dropped stream, and ends the element normally once the server refuses it', async () => {
+    const { maker, feeder, fetch } = setup();
+    const body = new ControlledBody(frames(60));
+    fetch.queue({ kind: 'body', body }, { kind: 'body', body: new ControlledBody(frames(10, 60)) });
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    body.close();
+    await settle();
+    expect(fetch.requests).toHaveLength(2);
+    expect(maker.last.ends).toEqual([]);
+    feeder.dispose();
+
+    const again = setup();
+    const played = new ControlledBody(frames(60));
+    again.fetch.queue({ kind: 'body', body: played }, { kind: 'status', status: 404 });
+    again.feeder.attach(LIVE);
+    again.maker.last.open();
+    await settle();
+    played.close();
+    await settle();
+    await settle();
+    expect(again.maker.last.ends).toEqual([undefined]);
+    expect(again.feeder.failure()).toBeUndefined();
+  });
+
+  it('lets go of audio played more than 30 seconds ago', async () => {
+    const { maker, audio, feeder, fetch } = setup();
+    const body = new ControlledBody(frames(60));
+    fetch.queue({ kind: 'body', body });
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    const buffer = maker.last.buffer;
+    buffer.ranges = [[0, 50]];
+    audio.currentTime = 35;
+    body.push(frames(5, 60));
+    await settle();
+    expect(buffer.removed).toEqual([]);
+    audio.currentTime = 45;
+    body.push(frames(5, 65));
+    await settle();
+    expect(buffer.removed).toEqual([[0, 15]]);
+    feeder.dispose();
+  });
+
+  it('drops the connection during a long pause and rejoins the broadcast at the same position on play', async () => {
+    // A stall watch longer than the pause, so only the pause ends the connection.
+    const { maker, audio, feeder, fetch, clock } = setup({ stallMs: 2 * LONG_PAUSE_MS });
+    fetch.queue(
+      { kind: 'body', body: new ControlledBody(frames(60)) },
+      { kind: 'body', body: new ControlledBody() },
+    );
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    audio.fire('pause', { paused: true, currentTime: 12 });
+    await clock.advance(LONG_PAUSE_MS - 1);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(false);
+    await clock.advance(1);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+
+    audio.fire('play', { paused: false });
+    await settle();
+    const buffer = maker.last.buffer;
+    expect(buffer.removed).toEqual([[0, Infinity]]);
+    expect(buffer.timestampOffset).toBe(12);
+    expect(fetch.requests).toHaveLength(2);
+    feeder.dispose();
+  });
+
+  it('leaves nothing running after detach', async () => {
+    const { maker, audio, feeder, fetch, clock } = setup();
+    fetch.queue({ kind: 'body', body: new ControlledBody(frames(60)) });
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    audio.fire('pause', { paused: true });
+    feeder.detach();
+    await settle();
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    expect(audio.calls.slice(-2)).toEqual(['removeAttribute src', 'load']);
+    audio.fire('play', { paused: false });
+    await settle();
+    expect(fetch.requests).toHaveLength(1);
+  });
+});

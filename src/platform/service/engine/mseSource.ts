@@ -1,0 +1,390 @@
+// Feeds a live MP3 stream to the element through Media Source Extensions. Fetching the bytes
+// here, not in the element, lets playback start on a frame boundary, shows a dropped connection
+// as what it is, and retries it on our own schedule.
+import { systemLiveClock, type LiveClock } from './live/liveClock';
+import {
+  openLiveStream,
+  type FetchLike,
+  type LiveEnd,
+  type LiveFrames,
+  type LiveStreamOptions,
+} from './live/liveReader';
+import { onlineEvents, type NetworkWatch, type RetryPolicy } from './live/retryPolicy';
+import type { FeedableMedia, FeedFailure, SourceFeeder, SourceFeederFactory } from './source';
+
+const MIME = 'audio/mpeg';
+/** Audio in hand before the element gets any: the first seconds then do not underrun. */
+export const START_SECONDS = 1;
+/** Played audio kept behind the position. */
+export const KEEP_PLAYED_SECONDS = 30;
+/** Played audio beyond the kept part that makes a trim worth it; keeps removals rare. */
+const TRIM_SLACK_SECONDS = 10;
+/** A pause longer than this drops the connection, and play rejoins the broadcast where it is now. */
+export const LONG_PAUSE_MS = 30_000;
+
+const MEDIA_ERR_DECODE = 3;
+
+export interface RangesLike {
+  readonly length: number;
+  start(index: number): number;
+  end(index: number): number;
+}
+
+/** The parts of a SourceBuffer the feeder uses. */
+export interface SourceBufferLike {
+  mode: AppendMode;
+  timestampOffset: number;
+  readonly updating: boolean;
+  readonly buffered: RangesLike;
+  appendBuffer(data: Uint8Array<ArrayBuffer>): void;
+  remove(start: number, end: number): void;
+  addEventListener(type: 'updateend' | 'error', listener: () => void): void;
+  removeEventListener(type: 'updateend' | 'error', listener: () => void): void;
+}
+
+/** The parts of a MediaSource the feeder uses. */
+export interface MediaSourceLike {
+  readonly readyState: ReadyState;
+  duration: number;
+  addSourceBuffer(type: string): SourceBufferLike;
+  endOfStream(error?: EndOfStreamError): void;
+  addEventListener(type: 'sourceopen', listener: () => void): void;
+  removeEventListener(type: 'sourceopen', listener: () => void): void;
+}
+
+export interface MediaSourceMaker {
+  /** A fresh MediaSource and the address the element plays it from. */
+  create(): { readonly source: MediaSourceLike; readonly url: string };
+  revoke(url: string): void;
+  /** ManagedMediaSource plays only with remote playback turned off (or an AirPlay alternative). */
+  readonly managed: boolean;
+}
+
+export interface MseEnvironment {
+  readonly mediaSource: MediaSourceMaker;
+  readonly fetch: FetchLike;
+  readonly clock: LiveClock;
+  readonly network?: NetworkWatch;
+  /** Tuning of the reader's stall watch and retries; its defaults suit a phone. */
+  readonly reader?: Pick<LiveStreamOptions, 'stallMs' | 'responseTimeoutMs' | 'healthyAfterMs'> & {
+    readonly policy?: () => RetryPolicy;
+  };
+}
+
+/**
+ * The page's own: MediaSource where it takes MP3, else ManagedMediaSource (iPhone Safari has only
+ * that); undefined where neither does, and the element must fetch the stream itself.
+ */
+export function browserMseEnvironment(): MseEnvironment | undefined {
+  const scope = globalThis as typeof globalThis & { ManagedMediaSource?: typeof MediaSource };
+  const kinds = [
+    { Kind: scope.MediaSource as typeof MediaSource | undefined, managed: false },
+    { Kind: scope.ManagedMediaSource, managed: true },
+  ];
+  for (const { Kind, managed } of kinds) {
+    if (Kind?.isTypeSupported(MIME) !== true) continue;
+    return {
+      mediaSource: {
+        create: () => {
+          const source = new Kind();
+          return { source, url: URL.createObjectURL(source) };
+        },
+        revoke: (url) => URL.revokeObjectURL(url),
+        managed,
+      },
+      fetch: (uri, init) => fetch(uri, init),
+      clock: systemLiveClock,
+      network: onlineEvents(globalThis),
+    };
+  }
+  return undefined;
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** Settles when the buffer's current operation is over; rejects when it failed. */
+function settled(buffer: SourceBufferLike): Promise<void> {
+  if (!buffer.updating) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const done = (): void => {
+      buffer.removeEventListener('updateend', done);
+      buffer.removeEventListener('error', failed);
+      resolve();
+    };
+    const failed = (): void => {
+      buffer.removeEventListener('updateend', done);
+      buffer.removeEventListener('error', failed);
+      reject(new Error('The browser refused the audio data'));
+    };
+    buffer.addEventListener('updateend', done);
+    buffer.addEventListener('error', failed);
+  });
+}
+
+type Media = FeedableMedia & { disableRemotePlayback?: boolean };
+
+/** One source attached to the element: its MediaSource, its connection and its pause watch. */
+class Session {
+  failure: FeedFailure | undefined;
+  private buffer: SourceBufferLike | undefined;
+  private reader: AbortController | undefined;
+  private readonly source: MediaSourceLike;
+  private readonly url: string;
+  private held: Uint8Array[] = [];
+  private heldSeconds = 0;
+  private priming = true;
+  private connection = -1;
+  private appended = 0;
+  private cancelPauseTimer: (() => void) | undefined;
+  /** The connection was dropped during a long pause; play opens a new one. */
+  private stale = false;
+  private finished = false;
+  private closed = false;
+
+  constructor(
+    private readonly uri: string,
+    private readonly media: Media,
+    private readonly env: MseEnvironment,
+    private readonly maker: MediaSourceMaker,
+  ) {
+    const { source, url } = maker.create();
+    this.source = source;
+    this.url = url;
+    source.addEventListener('sourceopen', this.onOpen);
+    media.addEventListener('pause', this.onPause);
+    media.addEventListener('play', this.onPlay);
+    if (maker.managed) media.disableRemotePlayback = true;
+    media.src = url;
+    // An element that never starts is as good as paused: it must not buffer without end.
+    if (media.paused) this.onPause();
+  }
+
+  private revoke(): void {
+    this.maker.revoke(this.url);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.reader?.abort();
+    this.cancelPauseTimer?.();
+    this.source.removeEventListener('sourceopen', this.onOpen);
+    this.media.removeEventListener('pause', this.onPause);
+    this.media.removeEventListener('play', this.onPlay);
+    this.revoke();
+  }
+
+  private readonly onOpen = (): void => {
+    this.source.removeEventListener('sourceopen', this.onOpen);
+    this.revoke();
+    if (this.closed) return;
+    try {
+      const buffer = this.source.addSourceBuffer(MIME);
+      // Each connection's frames follow on from the last, whatever their own timing.
+      buffer.mode = 'sequence';
+      // A live stream has no end to report.
+      this.source.duration = Infinity;
+      this.buffer = buffer;
+    } catch (error) {
+      this.fail(`Cannot set up the audio buffer: ${errorText(error)}`);
+      return;
+    }
+    this.read();
+  };
+
+  private readonly onPause = (): void => {
+    this.cancelPauseTimer?.();
+    this.cancelPauseTimer = this.env.clock.setTimer(LONG_PAUSE_MS, () => {
+      this.cancelPauseTimer = undefined;
+      if (!this.media.paused || this.finished || this.closed) return;
+      this.reader?.abort();
+      this.reader = undefined;
+      this.stale = true;
+    });
+  };
+
+  private readonly onPlay = (): void => {
+    this.cancelPauseTimer?.();
+    this.cancelPauseTimer = undefined;
+    if (!this.stale) return;
+    this.stale = false;
+    this.rejoin().then(undefined, (error: unknown) =>
+      this.fail(`Cannot rejoin the stream: ${errorText(error)}`),
+    );
+  };
+
+  /** Drops the audio held from before the pause and plays the broadcast from now on, at the same position. */
+  private async rejoin(): Promise<void> {
+    const buffer = this.buffer;
+    if (buffer === undefined) return;
+    await settled(buffer);
+    buffer.remove(0, Infinity);
+    await settled(buffer);
+    if (this.closed) return;
+    buffer.timestampOffset = this.media.currentTime;
+    this.read();
+  }
+
+  private read(): void {
+    const reader = new AbortController();
+    this.reader = reader;
+    this.connection = -1;
+    this.held = [];
+    this.heldSeconds = 0;
+    const { policy, ...tuning } = this.env.reader ?? {};
+    openLiveStream(this.uri, {
+      ...tuning,
+      policy: policy?.(),
+      fetch: this.env.fetch,
+      clock: this.env.clock,
+      network: this.env.network,
+      signal: reader.signal,
+      onFrames: (frames) => this.take(frames, reader.signal),
+    }).then(
+      (end) => this.end(end, reader),
+      (error: unknown) => this.fail(`The stream reader broke: ${errorText(error)}`),
+    );
+  }
+
+  private async take(frames: LiveFrames, signal: AbortSignal): Promise<void> {
+    if (this.closed || signal.aborted) return;
+    if (frames.connection !== this.connection) {
+      this.connection = frames.connection;
+      // A reconnection while plenty is buffered goes straight on; an empty buffer waits for a cushion.
+      this.priming = this.secondsAhead() < START_SECONDS;
+    }
+    this.held.push(frames.bytes);
+    this.heldSeconds += frames.seconds;
+    if (this.priming && this.heldSeconds < START_SECONDS) return;
+    this.priming = false;
+    try {
+      await this.flush();
+      await this.trim();
+    } catch (error) {
+      this.reader?.abort();
+      this.fail(errorText(error));
+    }
+  }
+
+  private secondsAhead(): number {
+    const ranges = this.buffer?.buffered;
+    if (ranges === undefined || ranges.length === 0) return 0;
+    return Math.max(0, ranges.end(ranges.length - 1) - this.media.currentTime);
+  }
+
+  private async flush(): Promise<void> {
+    const buffer = this.buffer;
+    if (buffer === undefined || this.held.length === 0) return;
+    const bytes = joined(this.held);
+    this.held = [];
+    this.heldSeconds = 0;
+    await settled(buffer);
+    if (this.closed) return;
+    try {
+      buffer.appendBuffer(bytes);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
+      // The browser's buffer is full, as after a long pause: make room behind the position and try once more.
+      await this.removeBefore(this.media.currentTime - 1);
+      buffer.appendBuffer(bytes);
+    }
+    this.appended += bytes.length;
+    await settled(buffer);
+  }
+
+  /** Lets go of audio played more than the kept span ago. */
+  private async trim(): Promise<void> {
+    const ranges = this.buffer?.buffered;
+    if (ranges === undefined || ranges.length === 0) return;
+    const cut = this.media.currentTime - KEEP_PLAYED_SECONDS;
+    if (cut - ranges.start(0) < TRIM_SLACK_SECONDS) return;
+    await this.removeBefore(cut);
+  }
+
+  private async removeBefore(time: number): Promise<void> {
+    const buffer = this.buffer;
+    if (buffer === undefined || buffer.buffered.length === 0) return;
+    const start = buffer.buffered.start(0);
+    if (time <= start) return;
+    await settled(buffer);
+    buffer.remove(start, time);
+    await settled(buffer);
+  }
+
+  private end(end: LiveEnd, reader: AbortController): void {
+    if (this.closed || this.reader !== reader || end.type === 'aborted') return;
+    this.finished = true;
+    if (end.framesDelivered === 0 && this.appended === 0) {
+      // Never played: a load failure, in the reader's words rather than the element's.
+      this.failure = { code: end.error.code, message: end.error.message };
+      this.endStream('network');
+      return;
+    }
+    // The policy gave up on a stream that played: what is buffered plays out, then the element ends.
+    this.flush().then(
+      () => this.endStream(),
+      (error: unknown) => this.fail(errorText(error)),
+    );
+  }
+
+  private fail(message: string): void {
+    if (this.closed) return;
+    this.finished = true;
+    console.log(`Live stream: ${message}`);
+    this.failure ??= { code: MEDIA_ERR_DECODE, message };
+    this.endStream('decode');
+  }
+
+  private endStream(error?: EndOfStreamError): void {
+    if (this.closed || this.source.readyState !== 'open') return;
+    const buffer = this.buffer;
+    // endOfStream throws while an append is running; wait for it.
+    const close = (): void => {
+      if (this.closed || this.source.readyState !== 'open') return;
+      if (error === undefined) this.source.endOfStream();
+      else this.source.endOfStream(error);
+    };
+    if (buffer === undefined || !buffer.updating) close();
+    else
+      settled(buffer).then(close, (e: unknown) =>
+        console.log(`Live stream: cannot end the stream: ${errorText(e)}`),
+      );
+  }
+}
+
+/** A feeder that plays live MP3 through Media Source Extensions. */
+export function mseSource(env: MseEnvironment): SourceFeederFactory {
+  return (media) => {
+    let session: Session | undefined;
+    const close = (): void => {
+      session?.close();
+      session = undefined;
+    };
+    return {
+      attach(uri) {
+        close();
+        session = new Session(uri, media, env, env.mediaSource);
+      },
+      detach() {
+        close();
+        // Removing the attribute alone keeps the old source; load() drops it.
+        media.removeAttribute('src');
+        media.load();
+      },
+      failure: () => session?.failure,
+      dispose: close,
+    } satisfies SourceFeeder;
+  };
+}
