@@ -238,6 +238,27 @@ describe('mseSource', () => {
     expect(again.feeder.failure()).toBeUndefined();
   });
 
+  it('drops the part of a reconnection burst that repeats what was appended', async () => {
+    const { maker, feeder, fetch } = setup();
+    const broadcast = mp3Frames(81);
+    const first = new ControlledBody(concatBytes(...broadcast.slice(0, 60)));
+    const burst = new ControlledBody(concatBytes(...broadcast.slice(50, 81)));
+    fetch.queue({ kind: 'body', body: first }, { kind: 'body', body: burst });
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    // The finder keeps each connection's last frame until a header vouches for it.
+    expect(maker.last.buffer.appended).toEqual([concatBytes(...broadcast.slice(0, 59))]);
+    first.close();
+    await settle();
+    await settle();
+    expect(maker.last.buffer.appended).toEqual([
+      concatBytes(...broadcast.slice(0, 59)),
+      concatBytes(...broadcast.slice(59, 80)),
+    ]);
+    feeder.dispose();
+  });
+
   it('lets go of audio played more than 30 seconds ago', async () => {
     const { maker, audio, feeder, fetch } = setup();
     const body = new ControlledBody(frames(60));

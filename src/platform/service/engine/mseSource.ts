@@ -10,6 +10,7 @@ import {
   type LiveStreamOptions,
 } from './live/liveReader';
 import { onlineEvents, type NetworkWatch, type RetryPolicy } from './live/retryPolicy';
+import { splitFrames, StreamTail } from './overlap';
 import type { FeedableMedia, FeedFailure, SourceFeeder, SourceFeederFactory } from './source';
 
 const MIME = 'audio/mpeg';
@@ -23,6 +24,10 @@ const TRIM_SLACK_SECONDS = 10;
 export const LONG_PAUSE_MS = 30_000;
 
 const MEDIA_ERR_DECODE = 3;
+/** Frames of the last append that a reconnection's burst must repeat to count as overlap. */
+const TAIL_FRAMES = 8;
+/** A burst this long that has not repeated the tail joins the stream after a gap: nothing to drop. */
+const OVERLAP_SEARCH_SECONDS = 6;
 
 export interface RangesLike {
   readonly length: number;
@@ -145,6 +150,9 @@ class Session {
   private held: Uint8Array[] = [];
   private heldSeconds = 0;
   private priming = true;
+  /** The frames of a reconnection, until they show where they pass what was appended. */
+  private searching: { frames: Uint8Array[]; seconds: number } | undefined;
+  private readonly tail = new StreamTail(TAIL_FRAMES);
   private connection = -1;
   private appended = 0;
   private cancelPauseTimer: (() => void) | undefined;
@@ -243,6 +251,8 @@ class Session {
     this.connection = -1;
     this.held = [];
     this.heldSeconds = 0;
+    this.searching = undefined;
+    this.tail.forget();
     const { policy, ...tuning } = this.env.reader ?? {};
     openLiveStream(this.uri, {
       ...tuning,
@@ -261,12 +271,24 @@ class Session {
   private async take(frames: LiveFrames, signal: AbortSignal): Promise<void> {
     if (this.closed || signal.aborted) return;
     if (frames.connection !== this.connection) {
+      const reconnected = this.connection >= 0;
       this.connection = frames.connection;
       // A reconnection while plenty is buffered goes straight on; an empty buffer waits for a cushion.
       this.priming = this.secondsAhead() < START_SECONDS;
+      this.searching = reconnected ? { frames: [], seconds: 0 } : undefined;
     }
-    this.held.push(frames.bytes);
-    this.heldSeconds += frames.seconds;
+    const searching = this.searching;
+    if (searching !== undefined) {
+      searching.frames.push(...splitFrames(frames.bytes));
+      searching.seconds += frames.seconds;
+      const seen = this.tail.overlap(searching.frames);
+      // The burst comes at once; past it, the tail is not coming and holding on only drains the buffer.
+      if (seen === undefined && searching.seconds < OVERLAP_SEARCH_SECONDS) return;
+      this.endSearch(seen ?? 0);
+    } else {
+      this.held.push(frames.bytes);
+      this.heldSeconds += frames.seconds;
+    }
     if (this.priming && this.heldSeconds < START_SECONDS) return;
     this.priming = false;
     try {
@@ -276,6 +298,17 @@ class Session {
       this.reader?.abort();
       this.fail(errorText(error));
     }
+  }
+
+  /** Moves the frames searched so far, past the first `seen` ones, to those waiting for the buffer. */
+  private endSearch(seen: number): void {
+    const searching = this.searching;
+    if (searching === undefined) return;
+    this.searching = undefined;
+    const fresh = searching.frames.slice(seen);
+    if (fresh.length === 0) return;
+    this.held.push(joined(fresh));
+    this.heldSeconds += (searching.seconds * fresh.length) / searching.frames.length;
   }
 
   private secondsAhead(): number {
@@ -301,6 +334,7 @@ class Session {
       buffer.appendBuffer(bytes);
     }
     this.appended += bytes.length;
+    this.tail.remember(splitFrames(bytes).slice(-TAIL_FRAMES));
     await settled(buffer);
   }
 
@@ -333,6 +367,7 @@ class Session {
       return;
     }
     // The policy gave up on a stream that played: what is buffered plays out, then the element ends.
+    this.endSearch(0);
     this.flush().then(
       () => this.endStream(),
       (error: unknown) => this.fail(errorText(error)),
