@@ -279,7 +279,7 @@ describe('mseSource', () => {
     feeder.dispose();
   });
 
-  it('drops the connection during a long pause and rejoins the broadcast at the same position on play', async () => {
+  it('drops the connection and the paused audio during a long pause, and rejoins at the same position on play', async () => {
     // A stall watch longer than the pause, so only the pause ends the connection.
     const { maker, audio, feeder, fetch, clock } = setup({ stallMs: 2 * LONG_PAUSE_MS });
     fetch.queue(
@@ -292,15 +292,38 @@ describe('mseSource', () => {
     audio.fire('pause', { paused: true, currentTime: 12 });
     await clock.advance(LONG_PAUSE_MS - 1);
     expect(fetch.requests[0]?.signal?.aborted).toBe(false);
+    const buffer = maker.last.buffer;
+    expect(buffer.removed).toEqual([]);
+
     await clock.advance(1);
     expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+    expect(buffer.removed).toEqual([[0, Infinity]]);
+    expect(buffer.timestampOffset).toBe(12);
+    expect(fetch.requests).toHaveLength(1);
 
     audio.fire('play', { paused: false });
     await settle();
-    const buffer = maker.last.buffer;
-    expect(buffer.removed).toEqual([[0, Infinity]]);
-    expect(buffer.timestampOffset).toBe(12);
     expect(fetch.requests).toHaveLength(2);
+    feeder.dispose();
+  });
+
+  it.each([
+    ['before the buffered audio', 2, 10],
+    ['into a gap', 30, 40],
+    ['past the live edge', 500, 59],
+    ['inside the buffered audio', 25, 25],
+  ])('brings a seek %s back into what is buffered', async (_name, target, landed) => {
+    const { maker, audio, feeder, fetch } = setup();
+    fetch.queue({ kind: 'body', body: new ControlledBody() });
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    maker.last.buffer.ranges = [
+      [10, 28],
+      [40, 60],
+    ];
+    audio.fire('seeking', { currentTime: target });
+    expect(audio.currentTime).toBe(landed);
     feeder.dispose();
   });
 

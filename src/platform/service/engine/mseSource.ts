@@ -22,6 +22,8 @@ export const KEEP_PLAYED_SECONDS = 30;
 const TRIM_SLACK_SECONDS = 10;
 /** A pause longer than this drops the connection, and play rejoins the broadcast where it is now. */
 export const LONG_PAUSE_MS = 30_000;
+/** Where a seek past the buffered end lands: this far behind it, so play goes on at once. */
+const LIVE_EDGE_SECONDS = 1;
 
 const MEDIA_ERR_DECODE = 3;
 /** Frames of the last append that a reconnection's burst must repeat to count as overlap. */
@@ -158,6 +160,7 @@ class Session {
   private cancelPauseTimer: (() => void) | undefined;
   /** The connection was dropped during a long pause; play opens a new one. */
   private stale = false;
+  private dropping: Promise<void> = Promise.resolve();
   private finished = false;
   private closed = false;
 
@@ -173,6 +176,7 @@ class Session {
     source.addEventListener('sourceopen', this.onOpen);
     media.addEventListener('pause', this.onPause);
     media.addEventListener('play', this.onPlay);
+    media.addEventListener('seeking', this.onSeeking);
     if (maker.managed) media.disableRemotePlayback = true;
     media.src = url;
     // An element that never starts is as good as paused: it must not buffer without end.
@@ -191,6 +195,7 @@ class Session {
     this.source.removeEventListener('sourceopen', this.onOpen);
     this.media.removeEventListener('pause', this.onPause);
     this.media.removeEventListener('play', this.onPlay);
+    this.media.removeEventListener('seeking', this.onSeeking);
     this.revoke();
   }
 
@@ -220,6 +225,9 @@ class Session {
       this.reader?.abort();
       this.reader = undefined;
       this.stale = true;
+      this.dropping = this.dropAll().then(undefined, (error: unknown) =>
+        this.fail(`Cannot drop the paused audio: ${errorText(error)}`),
+      );
     });
   };
 
@@ -228,22 +236,41 @@ class Session {
     this.cancelPauseTimer = undefined;
     if (!this.stale) return;
     this.stale = false;
-    this.rejoin().then(undefined, (error: unknown) =>
-      this.fail(`Cannot rejoin the stream: ${errorText(error)}`),
-    );
+    this.dropping.then(() => {
+      if (!this.closed && !this.finished) this.read();
+    });
   };
 
-  /** Drops the audio held from before the pause and plays the broadcast from now on, at the same position. */
-  private async rejoin(): Promise<void> {
+  /** Lets go of the audio from before a long pause; what plays next follows on at the same position. */
+  private async dropAll(): Promise<void> {
     const buffer = this.buffer;
     if (buffer === undefined) return;
     await settled(buffer);
+    if (this.closed) return;
     buffer.remove(0, Infinity);
     await settled(buffer);
     if (this.closed) return;
     buffer.timestampOffset = this.media.currentTime;
-    this.read();
+    this.held = [];
+    this.heldSeconds = 0;
+    this.searching = undefined;
   }
+
+  /** A live source holds only what is buffered; a seek anywhere else would wait for ever. */
+  private readonly onSeeking = (): void => {
+    const ranges = this.buffer?.buffered;
+    if (ranges === undefined || ranges.length === 0) return;
+    const at = this.media.currentTime;
+    for (let i = 0; i < ranges.length; i++) {
+      if (ranges.start(i) <= at && at <= ranges.end(i)) return;
+      if (at < ranges.start(i)) {
+        this.media.currentTime = ranges.start(i);
+        return;
+      }
+    }
+    const first = ranges.start(0);
+    this.media.currentTime = Math.max(first, ranges.end(ranges.length - 1) - LIVE_EDGE_SECONDS);
+  };
 
   private read(): void {
     const reader = new AbortController();
@@ -324,7 +351,8 @@ class Session {
     this.held = [];
     this.heldSeconds = 0;
     await settled(buffer);
-    if (this.closed) return;
+    // Closed, or paused so long that what was held belongs to a broadcast moment gone by.
+    if (this.closed || this.stale) return;
     try {
       buffer.appendBuffer(bytes);
     } catch (error) {

@@ -1,12 +1,12 @@
 /** What a source feeder may use of the element. */
 export interface FeedableMedia {
   src: string;
-  readonly currentTime: number;
+  currentTime: number;
   readonly paused: boolean;
   removeAttribute(name: 'src'): void;
   load(): void;
-  addEventListener(type: 'play' | 'pause', listener: (event: Event) => void): void;
-  removeEventListener(type: 'play' | 'pause', listener: (event: Event) => void): void;
+  addEventListener(type: 'play' | 'pause' | 'seeking', listener: (event: Event) => void): void;
+  removeEventListener(type: 'play' | 'pause' | 'seeking', listener: (event: Event) => void): void;
 }
 
 /** A failure in the feeder's own words, where it knows more than the element's MediaError says. */
