@@ -188,8 +188,8 @@ export function startElementDriver(
     interruptLoad();
     items = addresses;
     index = 0;
-    pendingLoad = id;
     attach(first);
+    pendingLoad = id;
     post();
   };
 

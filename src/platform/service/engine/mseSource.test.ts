@@ -25,6 +25,8 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   readonly appended: Uint8Array[] = [];
   readonly removed: [number, number][] = [];
   quotaFull = false;
+  /** Makes the next appends fail as a buffer whose source went away does. */
+  broken = false;
 
   get buffered() {
     const ranges = this.ranges;
@@ -38,6 +40,7 @@ class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   appendBuffer(data: Uint8Array<ArrayBuffer>): void {
     if (this.updating) throw new DOMException('busy', 'InvalidStateError');
     if (this.quotaFull) throw new DOMException('full', 'QuotaExceededError');
+    if (this.broken) throw new DOMException('source buffer removed', 'InvalidStateError');
     this.appended.push(data);
     this.finishLater(() => {
       const seconds = data.length / BYTES_PER_SECOND;
@@ -236,6 +239,7 @@ describe('mseSource', () => {
     await settle();
     expect(again.maker.last.ends).toEqual([undefined]);
     expect(again.feeder.failure()).toBeUndefined();
+    again.feeder.dispose();
   });
 
   it('drops the part of a reconnection burst that repeats what was appended', async () => {
@@ -256,6 +260,31 @@ describe('mseSource', () => {
       concatBytes(...broadcast.slice(0, 59)),
       concatBytes(...broadcast.slice(59, 80)),
     ]);
+    feeder.dispose();
+  });
+
+  it.each([
+    ['before anything played: a load failure', 0, ['decode'], 3],
+    ['after audio played: the end of the stream', 1, [undefined], undefined],
+  ])('ends the element when the browser refuses the audio %s', async (_name, goodAppends, ends, code) => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { maker, feeder, fetch } = setup();
+    const body = new ControlledBody();
+    fetch.queue({ kind: 'body', body });
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    if (goodAppends > 0) {
+      body.push(frames(60));
+      await settle();
+    }
+    maker.last.buffer.broken = true;
+    body.push(frames(60, 60));
+    await settle();
+    expect(maker.last.ends).toEqual(ends);
+    expect(feeder.failure()?.code).toBe(code);
+    expect(lines).toHaveBeenCalledTimes(1);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
     feeder.dispose();
   });
 

@@ -406,6 +406,11 @@ class Session {
     if (this.closed) return;
     this.finished = true;
     console.log(`Live stream: ${message}`);
+    if (this.appended > 0) {
+      // It played: let what is buffered play out and end there, as a stream that gave up does.
+      this.endStream();
+      return;
+    }
     this.failure ??= { code: MEDIA_ERR_DECODE, message };
     this.endStream('decode');
   }
