@@ -8,6 +8,8 @@ export interface BenchResults {
   readonly press: readonly PressResult[] | null;
   readonly sizes: SizeReport | null;
   readonly steady: SteadyResult | null;
+  /** The bare page over the same window: what playing the stream costs without the app. */
+  readonly steadyBare: SteadyResult | null;
   readonly soak: readonly SoakSample[] | null;
 }
 
@@ -92,7 +94,8 @@ function steadyRows(steady: SteadyResult): Row[] {
       'main-thread task time',
       window,
       `${steady.mainThread.taskMsPerSecond.toFixed(2)} ms/s`,
-      `script ${steady.mainThread.scriptMsPerSecond.toFixed(2)} ms/s`,
+      `script ${steady.mainThread.scriptMsPerSecond.toFixed(2)}, layout ${steady.mainThread.layoutMsPerSecond.toFixed(2)}, ` +
+        `style ${steady.mainThread.styleMsPerSecond.toFixed(2)}, other ${steady.mainThread.otherMsPerSecond.toFixed(2)} ms/s`,
     ],
     [
       'worker busy time',
@@ -118,6 +121,24 @@ function steadyRows(steady: SteadyResult): Row[] {
   return rows;
 }
 
+function bareRows(bare: SteadyResult): Row[] {
+  const window = `${bare.seconds.toFixed(0)} s playing`;
+  return [
+    [
+      'main-thread task time, bare <audio>',
+      window,
+      `${bare.mainThread.taskMsPerSecond.toFixed(2)} ms/s`,
+      `script ${bare.mainThread.scriptMsPerSecond.toFixed(2)}, other ${bare.mainThread.otherMsPerSecond.toFixed(2)} ms/s`,
+    ],
+    ...bare.heap.map((sample): Row => [
+      `JS heap at ${sample.atSeconds} s, bare <audio>`,
+      'page',
+      mb(sample.pageHeapBytes),
+      '',
+    ]),
+  ];
+}
+
 function soakRows(soak: readonly SoakSample[]): Row[] {
   return soak.map((sample): Row => [
     `soak at ${sample.atSeconds} s`,
@@ -132,6 +153,7 @@ export function formatBenchTable(results: BenchResults): string {
   if (results.press) rows.push(...pressRows(results.press));
   if (results.sizes) rows.push(...sizeRows(results.sizes));
   if (results.steady) rows.push(...steadyRows(results.steady));
+  if (results.steadyBare) rows.push(...bareRows(results.steadyBare));
   if (results.soak) rows.push(...soakRows(results.soak));
   const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   const line = (row: Row): string =>

@@ -119,6 +119,7 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   let press: PressResult[];
   let steady: SteadyResult | null = null;
+  let steadyBare: SteadyResult | null = null;
   let soak: SoakSample[] | null = null;
   let browserVersion: string;
   const startedAt = new Date();
@@ -145,9 +146,22 @@ async function main(): Promise<void> {
     });
     try {
       log(`work while playing: ${opts.steadySeconds} s`);
-      steady = await measureSteady(browser, urls, workerUrlPart, opts.steadySeconds, opts.heapAtSeconds);
+      steady = await measureSteady(
+        browser,
+        urls,
+        'app',
+        workerUrlPart,
+        opts.steadySeconds,
+        opts.heapAtSeconds,
+      );
     } catch (error) {
       notes.push(`work while playing not measured: ${message(error)}`);
+    }
+    try {
+      log(`the same for the bare page, as a baseline: ${opts.steadySeconds} s`);
+      steadyBare = await measureSteady(browser, urls, 'bare', null, opts.steadySeconds, opts.heapAtSeconds);
+    } catch (error) {
+      notes.push(`bare page while playing not measured: ${message(error)}`);
     }
     if (opts.soakMinutes !== null) {
       try {
@@ -180,7 +194,7 @@ async function main(): Promise<void> {
       notes.push(`press ${result.kind} ${result.burst} ${result.start}: ${failure}`);
   }
 
-  const table = formatBenchTable({ press, sizes, steady, soak });
+  const table = formatBenchTable({ press, sizes, steady, steadyBare, soak });
   console.log('');
   console.log(table);
   for (const note of notes) console.log(`note: ${note}`);
@@ -207,6 +221,7 @@ async function main(): Promise<void> {
       failures: sizeChecks,
     },
     workWhilePlaying: steady,
+    workWhilePlayingBare: steadyBare,
     soak,
     notes,
   };

@@ -1,7 +1,7 @@
 // Work while the station plays: messages, publications, panel builds, CPU and heap; and the long soak.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { readCounts, readElement, type ElementState, type PageCounts } from './instrument';
-import { openPage, pressToAudio, type OpenPage, type Urls } from './pages';
+import { openPage, pressToAudio, type OpenPage, type PageKind, type Urls } from './pages';
 import { attachWorker, busyMs, type WorkerSession } from './workerTarget';
 
 export interface HeapSample {
@@ -12,6 +12,7 @@ export interface HeapSample {
 }
 
 export interface SteadyResult {
+  readonly kind: PageKind;
   readonly seconds: number;
   readonly publicationsPerSecond: number;
   readonly messagesPerSecond: {
@@ -26,7 +27,14 @@ export interface SteadyResult {
   /** Panel builds from the press to the end of the window (running face, then playing face). */
   readonly panelRendersSincePress: number;
   readonly panelRendersPerPublication: number | null;
-  readonly mainThread: { readonly taskMsPerSecond: number; readonly scriptMsPerSecond: number };
+  /** From the page's Performance metrics; task time holds the others. */
+  readonly mainThread: {
+    readonly taskMsPerSecond: number;
+    readonly scriptMsPerSecond: number;
+    readonly layoutMsPerSecond: number;
+    readonly styleMsPerSecond: number;
+    readonly otherMsPerSecond: number;
+  };
   readonly worker: { readonly busyMsPerSecond: number } | null;
   readonly heap: readonly HeapSample[];
   /** How far the audio moved in the window; close to `seconds` when playback was steady. */
@@ -63,9 +71,17 @@ interface Playing {
   readonly notes: string[];
 }
 
-/** Opens the app, presses start, waits for audio and a short settling time, and attaches to both contexts. */
-async function startPlaying(browser: Browser, urls: Urls, workerUrlPart: string): Promise<Playing> {
-  const open = await openPage(browser, 'app', urls);
+/**
+ * Opens the page, presses start, waits for audio and a short settling time, and attaches to the page
+ * and, when `workerUrlPart` is given, to the playback worker.
+ */
+async function startPlaying(
+  browser: Browser,
+  urls: Urls,
+  kind: PageKind,
+  workerUrlPart: string | null,
+): Promise<Playing> {
+  const open = await openPage(browser, kind, urls);
   try {
     const panelsBeforePress = (await readCounts(open.page)).panels;
     await pressToAudio(open, 30_000);
@@ -73,8 +89,9 @@ async function startPlaying(browser: Browser, urls: Urls, workerUrlPart: string)
     const cdp = await open.context.newCDPSession(open.page);
     await cdp.send('Performance.enable');
     const notes: string[] = [];
-    const worker = await attachWorker(browser, workerUrlPart);
-    if (!worker) notes.push(`no worker target matching "${workerUrlPart}": worker CPU and heap not measured`);
+    const worker = workerUrlPart === null ? null : await attachWorker(browser, workerUrlPart);
+    if (workerUrlPart !== null && !worker)
+      notes.push(`no worker target matching "${workerUrlPart}": worker CPU and heap not measured`);
     return { open, cdp, worker, panelsBeforePress, notes };
   } catch (error) {
     await open.context.close();
@@ -107,11 +124,12 @@ function perSecond(before: PageCounts, after: PageCounts, key: keyof PageCounts,
 export async function measureSteady(
   browser: Browser,
   urls: Urls,
-  workerUrlPart: string,
+  kind: PageKind,
+  workerUrlPart: string | null,
   seconds: number,
   heapAtSeconds: readonly number[],
 ): Promise<SteadyResult> {
-  const playing = await startPlaying(browser, urls, workerUrlPart);
+  const playing = await startPlaying(browser, urls, kind, workerUrlPart);
   const { open, cdp, worker, notes } = playing;
   try {
     if (worker) {
@@ -148,6 +166,7 @@ export async function measureSteady(
     const panelsInWindow = countsAfter.panels - countsBefore.panels;
     if (elementAfter === null) notes.push('no element was playing at the end of the window');
     return {
+      kind,
       seconds: span,
       publicationsPerSecond: publications / span,
       messagesPerSecond: {
@@ -164,6 +183,9 @@ export async function measureSteady(
       mainThread: {
         taskMsPerSecond: delta('TaskDuration') / span,
         scriptMsPerSecond: delta('ScriptDuration') / span,
+        layoutMsPerSecond: delta('LayoutDuration') / span,
+        styleMsPerSecond: delta('RecalcStyleDuration') / span,
+        otherMsPerSecond: delta('TaskOtherDuration') / span,
       },
       worker: workerBusy,
       heap,
@@ -186,7 +208,7 @@ export async function measureSoak(
   everySeconds: number,
   log: (line: string) => void,
 ): Promise<{ samples: SoakSample[]; notes: string[] }> {
-  const playing = await startPlaying(browser, urls, workerUrlPart);
+  const playing = await startPlaying(browser, urls, 'app', workerUrlPart);
   const { open, worker, notes } = playing;
   const samples: SoakSample[] = [];
   try {
