@@ -57,8 +57,8 @@ async function pageMetrics(cdp: CDPSession): Promise<Map<string, number>> {
   return new Map(reply.metrics.map((metric) => [metric.name, metric.value]));
 }
 
-async function heapBytes(send: (method: string) => Promise<unknown>): Promise<number> {
-  const used = field(await send('Runtime.getHeapUsage'), 'usedSize');
+function usedHeap(reply: unknown): number {
+  const used = field(reply, 'usedSize');
   if (typeof used !== 'number') throw new Error('bench: no heap usage in the answer');
   return used;
 }
@@ -112,8 +112,8 @@ async function heapSample(playing: Playing, atSeconds: number, collect: boolean)
   }
   return {
     atSeconds,
-    pageHeapBytes: await heapBytes((method) => cdp.send(method as 'Runtime.getHeapUsage')),
-    workerHeapBytes: worker ? await heapBytes((method) => worker.send(method)) : null,
+    pageHeapBytes: usedHeap(await cdp.send('Runtime.getHeapUsage')),
+    workerHeapBytes: worker ? usedHeap(await worker.send('Runtime.getHeapUsage')) : null,
   };
 }
 
