@@ -19,6 +19,24 @@ export type MediaAction =
 /** The stream's port is fixed in the build, so the tests' station listens there. */
 const STATION_PORT = 8443;
 
+/** How long to wait for another run's station to let go of the port before giving up. */
+const PORT_WAIT_MS = 120_000;
+
+async function startStationWhenFree(): Promise<TestStation & { close(): Promise<void> }> {
+  const giveUp = Date.now() + PORT_WAIT_MS;
+  for (;;) {
+    try {
+      return await startStation({ port: STATION_PORT });
+    } catch (error: unknown) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      if (Date.now() > giveUp) {
+        throw new Error(`Port ${STATION_PORT} stayed taken: stop the other station first.`, { cause: error });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+  }
+}
+
 export const BUTTON = { start: 'Start radio', play: 'Play', pause: 'Pause' } as const;
 
 interface MediaReading {
@@ -129,17 +147,14 @@ export const test = base.extend<{ app: KestaApp }, { station: TestStation }>({
   station: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
-      const station = await startStation({ port: STATION_PORT }).catch((error: unknown) => {
-        const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
-        throw busy ? new Error(`Port ${STATION_PORT} is taken: stop the other station first.`) : error;
-      });
+      const station = await startStationWhenFree();
       try {
         await use(station);
       } finally {
         await station.close();
       }
     },
-    { scope: 'worker' },
+    { scope: 'worker', timeout: PORT_WAIT_MS + 30_000 },
   ],
   app: async ({ page, station }, use, testInfo) => {
     station.setFault(null);
