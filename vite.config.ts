@@ -1,5 +1,6 @@
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
+import { defaultClientConditions } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { kestaPwa } from './pwa.config';
 import { checkHostSetting } from './src/playback/hostSetting';
@@ -36,7 +37,11 @@ export default defineConfig({
     __KESTA_STREAM_HOST__: JSON.stringify(streamHost),
     __KESTA_ARTWORK_HOST__: JSON.stringify(artworkHost),
   },
-  resolve: { alias: { '#ui': uiEntry } },
+  resolve: {
+    alias: { '#ui': uiEntry },
+    // rxjs's default export is ES5 with tslib helpers; its ES2015 build is smaller and what we target.
+    conditions: ['es2015', ...defaultClientConditions],
+  },
   worker: { format: 'es', plugins: () => [noUiInWorker()] },
   build: { target: 'es2022', sourcemap: false },
   test: {
