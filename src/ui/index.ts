@@ -1,6 +1,5 @@
 import { h, render } from 'preact';
 import { MyApp } from './MyApp';
-import './app.css';
 
 /** Draws the interface into the page's root element; from then on events drive everything. */
 export function runInterface(): void {
