@@ -1,15 +1,29 @@
-// Takes pictures of the screen's four faces at 360×800 into docs/screenshots/.
-// Run after a build: npx tsx e2e/screenshots.ts
+// Takes pictures of the screen's four faces, phone and desktop sized, into docs/screenshots/.
+// Run with `npm run screenshots` (it builds first); it starts its own station on port 8443.
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { startStation } from '../station/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { PROBES_SCRIPT, type Face } from './probes';
 
 const OUT = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+const APP = 'https://localhost:8443/';
+const SIZES = [
+  { width: 360, height: 800 },
+  { width: 1280, height: 800 },
+] as const;
+// The start and pause buttons' accessible names.
+const BUTTON = { start: 'Start radio', pause: 'Pause' } as const;
+const FILE_NAMES: Record<Face, string> = {
+  blank: 'blank',
+  stopped: 'stopped',
+  notPlaying: 'running-not-playing',
+  playing: 'running-playing',
+};
 
-// Holds the client's connect request until released, so the blank face stays long enough to be seen.
+// The blank face lasts only until the client's first connection, a few milliseconds. The screen has
+// no hook to hold it, so this holds the client's connect message at the port until released.
 const HOLD_CONNECT = `(() => {
   const post = MessagePort.prototype.postMessage;
   const held = [];
@@ -18,41 +32,70 @@ const HOLD_CONNECT = `(() => {
     if (holding && message && message.type === 'connect') held.push(() => post.call(this, message, ...rest));
     else post.call(this, message, ...rest);
   };
-  window.__kestaReleaseConnect = () => { holding = false; held.splice(0).forEach((send) => send()); };
+  window.__kestaReleaseConnect = () => {
+    holding = false;
+    held.splice(0).forEach((send) => send());
+  };
 })();`;
 
-async function waitForFace(page: Page, face: Face): Promise<void> {
-  await page.waitForFunction((wanted) => window.__kesta.faces.at(-1) === wanted, face, { timeout: 30_000 });
-  // Let the press feedback and any image decode settle before the picture.
-  await page.mouse.move(0, 0);
-  await page.waitForTimeout(400);
+declare global {
+  interface Window {
+    __kestaReleaseConnect(): void;
+  }
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `${OUT}${name}.png` });
-  console.log(`docs/screenshots/${name}.png`);
+/** Waits for the face, with every picture of the screen decoded and no pointer over the button. */
+async function settle(page: Page, face: Face): Promise<void> {
+  await page.waitForFunction((wanted) => window.__kesta.faces.at(-1) === wanted, face, { timeout: 30_000 });
+  await page.mouse.move(0, 0);
+  await page.evaluate(async () => {
+    const backgrounds = ['/image/radio_fondo.png', '/image/leon_icon.png'].map((src) => {
+      const image = new Image();
+      image.src = src;
+      return image.decode();
+    });
+    await Promise.all([...backgrounds, ...[...document.images].map((image) => image.decode())]);
+    // Two frames: the decoded pictures are painted, and the press feedback has faded.
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  });
+  await page.waitForTimeout(300);
+}
+
+async function shoot(page: Page, face: Face, size: (typeof SIZES)[number]): Promise<void> {
+  await settle(page, face);
+  const name = `${FILE_NAMES[face]}-${size.width}x${size.height}.png`;
+  await page.screenshot({ path: `${OUT}${name}` });
+  console.log(`docs/screenshots/${name}`);
+}
+
+async function shootAll(browser: Browser, size: (typeof SIZES)[number]): Promise<void> {
+  const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: size });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: PROBES_SCRIPT });
+    await page.addInitScript({ content: HOLD_CONNECT });
+    await page.goto(APP);
+    await shoot(page, 'blank', size);
+    await page.evaluate(() => window.__kestaReleaseConnect());
+    await shoot(page, 'stopped', size);
+    await page.getByRole('button', { name: BUTTON.start, exact: true }).click();
+    await shoot(page, 'playing', size);
+    await page.getByRole('button', { name: BUTTON.pause, exact: true }).click();
+    await shoot(page, 'notPlaying', size);
+  } finally {
+    await context.close();
+  }
 }
 
 const station = await startStation({ port: 8443 });
-const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
 try {
-  await mkdir(OUT, { recursive: true });
-  const page = await browser.newPage({ ignoreHTTPSErrors: true, viewport: { width: 360, height: 800 } });
-  await page.addInitScript({ content: PROBES_SCRIPT });
-  await page.addInitScript({ content: HOLD_CONNECT });
-  await page.goto('https://localhost:8443/');
-  await waitForFace(page, 'blank');
-  await shoot(page, 'blank');
-  await page.evaluate(() => (window as unknown as { __kestaReleaseConnect(): void }).__kestaReleaseConnect());
-  await waitForFace(page, 'stopped');
-  await shoot(page, 'stopped');
-  await page.getByRole('button', { name: 'Start radio', exact: true }).click();
-  await waitForFace(page, 'playing');
-  await shoot(page, 'playing');
-  await page.getByRole('button', { name: 'Pause', exact: true }).click();
-  await waitForFace(page, 'notPlaying');
-  await shoot(page, 'running-not-playing');
+  const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
+  try {
+    await mkdir(OUT, { recursive: true });
+    for (const size of SIZES) await shootAll(browser, size);
+  } finally {
+    await browser.close();
+  }
 } finally {
-  await browser.close();
   await station.close();
 }
