@@ -18,6 +18,7 @@ import { measureSoak, measureSteady, type SoakSample, type SteadyResult } from '
 // The app's stream address is fixed when it is built, so the station has to be on this port.
 const PORT = 8443;
 const SOAK_EVERY_SECONDS = 10;
+const PORT_BUSY = `port ${PORT} is busy: the app's stream address is built for it. Stop whatever listens there (npm start?) and run again.`;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -72,11 +73,10 @@ function message(error: unknown): string {
   return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
 }
 
-/** The built app with the bare page beside it, so both come from the same origin and station. */
-function servedRoot(dist: string, streamUrl: string): string {
+/** A snapshot of the build, so a rebuild by someone else mid-run changes neither the figures nor the pages. */
+function snapshot(dist: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'kesta-bench-'));
   cpSync(dist, dir, { recursive: true });
-  writeFileSync(join(dir, BARE_FILE), barePageHtml(streamUrl));
   return dir;
 }
 
@@ -94,27 +94,22 @@ async function main(): Promise<void> {
   const notes: string[] = [];
   const log = (line: string): void => console.log(line);
 
-  let sizes: SizeReport | null = null;
-  let sizeChecks: string[] = [];
-  try {
-    sizes = measureDist(dist);
-    sizeChecks = sizeFailures(dist, sizes, readBudget(join(root, 'size-budget.json')));
-    notes.push(...sizeChecks.map((failure) => `size: ${failure}`));
-  } catch (error) {
-    notes.push(`sizes not measured: ${message(error)}`);
-  }
-
-  if (!(await portFree(PORT))) {
-    throw new Error(
-      `port ${PORT} is busy: the app's stream address is built for it. Stop whatever listens there (npm start?) and run again.`,
-    );
-  }
+  if (!(await portFree(PORT))) throw new Error(PORT_BUSY);
   const urls: Urls = {
     app: `https://localhost:${PORT}/`,
     bare: `https://localhost:${PORT}/${BARE_FILE}`,
     stream: `https://localhost:${PORT}/live`,
   };
-  const served = servedRoot(dist, urls.stream);
+  const served = snapshot(dist);
+  let sizes: SizeReport | null = null;
+  let sizeChecks: string[] = [];
+  try {
+    sizes = measureDist(served);
+    sizeChecks = sizeFailures(served, sizes, readBudget(join(root, 'size-budget.json')));
+    notes.push(...sizeChecks.map((failure) => `size: ${failure}`));
+  } catch (error) {
+    notes.push(`sizes not measured: ${message(error)}`);
+  }
   let station: Station | null = null;
   let browser: Browser | null = null;
   let press: PressResult[];
@@ -124,12 +119,18 @@ async function main(): Promise<void> {
   let browserVersion: string;
   const startedAt = new Date();
   try {
+    // The bare page is served beside the app, from the same origin and station; written after measuring.
+    writeFileSync(join(served, BARE_FILE), barePageHtml(urls.stream));
     station = await startStation({
       port: PORT,
       root: served,
       // A certificate of its own, so a run never replaces the one other station runs are using.
       certDir: join(root, '.cache', 'bench-cert'),
       log: (line) => notes.push(`station: ${line}`),
+    }).catch((error: unknown) => {
+      throw error instanceof Error && Reflect.get(error, 'code') === 'EADDRINUSE'
+        ? new Error(PORT_BUSY)
+        : error;
     });
     browser = await launchChromium();
     browserVersion = browser.version();
