@@ -33,6 +33,9 @@ export function staticFiles(root: string): StaticHandler {
   const serve = sirv(resolve(root), {
     dev: true,
     etag: true,
+    // The build writes .br and .gz beside its text files; sirv picks one by Accept-Encoding.
+    brotli: true,
+    gzip: true,
     dotfiles: false,
     setHeaders(res, pathname) {
       res.setHeader('Cache-Control', cacheControl(pathname));
