@@ -2,7 +2,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkBudget, checkSeparation, measureDist, parseBudget, type SizeReport } from './size';
+import {
+  checkBudget,
+  checkSeparation,
+  measureDist,
+  parseBudget,
+  separationFailures,
+  type SizeReport,
+} from './size';
 
 const SVG = 'http://www.w3.org/2000/svg';
 const TASK = 'Invalid state: ';
@@ -31,7 +38,8 @@ const BUILD: Record<string, string> = {
   'assets/index-a.js': `import{x}from"./vendor-b.js";import"./shared-c.js";const s="${SVG}";new Worker(new URL(\`/assets/worker-d.js\`,""+import.meta.url));import("./lazy-e.js");`,
   'assets/vendor-b.js': 'export const x=1;',
   'assets/shared-c.js': 'document.title="x";',
-  'assets/lazy-e.js': 'export const later=1;',
+  'assets/lazy-e.js': 'import"./lazy-dep-g.js";export const later=1;',
+  'assets/lazy-dep-g.js': 'export const g=1;',
   'assets/worker-d.js': 'import{y}from"./task-f.js";self.onmessage=()=>y();',
   'assets/task-f.js': `export function y(){throw new Error(\`${TASK}\${1}\`)}`,
   'assets/a.css': 'body{margin:0}',
@@ -50,6 +58,7 @@ describe('measureDist', () => {
       'assets/vendor-b.js',
     ]);
     expect(names(report, 'workerJs')).toEqual(['assets/task-f.js', 'assets/worker-d.js']);
+    expect(names(report, 'lazyJs')).toEqual(['assets/lazy-dep-g.js', 'assets/lazy-e.js']);
     expect(report.workerSource).toBe('page reference');
     expect(names(report, 'css')).toEqual(['assets/a.css']);
     expect(names(report, 'images')).toEqual(['image/play.png']);
@@ -67,10 +76,19 @@ describe('measureDist', () => {
     expect(listed.problems).toEqual(['precached file missing from dist: gone.js']);
     rmSync(dist, { recursive: true, force: true });
 
-    const all = measureDist(write({ ...BUILD, 'sw.js': 'self.x=1;', 'workbox-12ab.js': '' }));
+    const all = measureDist(
+      write({
+        ...BUILD,
+        'sw.js': 'self.x=1;',
+        'workbox-12ab.js': '',
+        'index.html.gz': '',
+        'index.html.br': '',
+      }),
+    );
     expect(all.precacheSource).toBe('all of dist');
     expect(names(all, 'precache')).not.toContain('sw.js');
     expect(names(all, 'precache')).not.toContain('workbox-12ab.js');
+    expect(names(all, 'precache')).not.toContain('index.html.gz');
     expect(names(all, 'precache')).toContain('assets/lazy-e.js');
   });
 
@@ -80,6 +98,16 @@ describe('measureDist', () => {
     expect(report.workerSource).toBe('manifest');
     expect(names(report, 'workerJs')).toEqual(['assets/task-f.js']);
     expect(names(report, 'precache')).not.toContain('.vite/manifest.json');
+  });
+});
+
+describe('separationFailures', () => {
+  it('checks the chunks the page loads later as page code too', () => {
+    const leaky = { ...BUILD, 'assets/lazy-e.js': `export const later="${TASK}";` };
+    const built = write(leaky);
+    expect(separationFailures(built, measureDist(built))).toEqual([
+      expect.stringContaining('task code in the page bundle: assets/lazy-e.js'),
+    ]);
   });
 });
 

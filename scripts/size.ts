@@ -5,13 +5,14 @@ import { dirname, extname, join, posix, relative, resolve, sep } from 'node:path
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-export const GROUPS = ['pageJs', 'workerJs', 'css', 'html', 'images', 'precache'] as const;
+export const GROUPS = ['pageJs', 'lazyJs', 'workerJs', 'css', 'html', 'images', 'precache'] as const;
 export type GroupName = (typeof GROUPS)[number];
 export const METRICS = ['raw', 'gzip', 'brotli'] as const;
 export type Metric = (typeof METRICS)[number];
 
 export const GROUP_LABELS: Record<GroupName, string> = {
   pageJs: 'page JS',
+  lazyJs: 'page JS, lazy',
   workerJs: 'worker JS',
   css: 'CSS',
   html: 'HTML',
@@ -46,6 +47,8 @@ export interface SizeReport {
 export type Budget = Partial<Record<GroupName, Partial<Record<Metric, number>>>>;
 
 const IMAGE_EXTENSIONS = new Set(['.png', '.svg', '.jpg', '.jpeg', '.webp', '.avif', '.gif', '.ico']);
+// Copies the server picks by Accept-Encoding; a listener fetches one form of each file, never these too.
+const PRECOMPRESSED = /\.(gz|br)$/;
 const SERVICE_WORKER_FILE = /^(sw|service-worker)\.js$|^workbox-[\w-]+\.js$/;
 
 function toPosix(path: string): string {
@@ -104,6 +107,14 @@ function distPath(from: string, ref: string): string | null {
 }
 
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]([^"'`]+\.m?js)["'`]/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*["'`]([^"'`]+\.m?js)["'`]\s*\)/g;
+
+function importsIn(dist: string, file: string, pattern: RegExp): string[] {
+  const code = readFileSync(join(dist, file), 'utf8');
+  return [...code.matchAll(pattern)]
+    .map((match) => (match[1] === undefined ? null : distPath(file, match[1])))
+    .filter((path): path is string => path !== null);
+}
 
 /** The chunks `entries` load before they run: themselves and their static imports, transitively. */
 export function staticClosure(dist: string, entries: readonly string[]): string[] {
@@ -112,13 +123,22 @@ export function staticClosure(dist: string, entries: readonly string[]): string[
   for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
     if (seen.has(file) || !existsSync(join(dist, file))) continue;
     seen.add(file);
-    const code = readFileSync(join(dist, file), 'utf8');
-    for (const match of code.matchAll(STATIC_IMPORT)) {
-      const target = match[1] === undefined ? null : distPath(file, match[1]);
-      if (target !== null) queue.push(target);
-    }
+    queue.push(...importsIn(dist, file, STATIC_IMPORT));
   }
   return [...seen];
+}
+
+/** The chunks `loaded` fetch on demand, with everything those load in turn, minus `loaded` itself. */
+export function lazyClosure(dist: string, loaded: readonly string[]): string[] {
+  const known = new Set(loaded);
+  const lazy = new Set<string>();
+  const queue = loaded.flatMap((file) => importsIn(dist, file, DYNAMIC_IMPORT));
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    if (known.has(file) || lazy.has(file) || !existsSync(join(dist, file))) continue;
+    lazy.add(file);
+    queue.push(...importsIn(dist, file, STATIC_IMPORT), ...importsIn(dist, file, DYNAMIC_IMPORT));
+  }
+  return [...lazy];
 }
 
 interface ManifestChunk {
@@ -203,7 +223,8 @@ export function measureDist(dist: string): SizeReport {
   const pageEntries = htmlScripts(readFileSync(join(dist, 'index.html'), 'utf8'), 'index.html');
   if (pageEntries.length === 0) problems.push('index.html loads no script');
   const pageJs = staticClosure(dist, pageEntries);
-  const worker = findWorkerEntries(dist, allFiles, pageJs);
+  const lazyJs = lazyClosure(dist, pageJs);
+  const worker = findWorkerEntries(dist, allFiles, [...pageJs, ...lazyJs]);
   if (worker.files.length === 0) problems.push('no worker chunk found in dist');
   const workerJs = staticClosure(dist, worker.files);
 
@@ -212,11 +233,12 @@ export function measureDist(dist: string): SizeReport {
   for (const file of missing) problems.push(`precached file missing from dist: ${file}`);
   const precache = listed
     ? listed.filter((file) => allFiles.includes(file))
-    : allFiles.filter((file) => !SERVICE_WORKER_FILE.test(posix.basename(file)));
+    : allFiles.filter((file) => !SERVICE_WORKER_FILE.test(posix.basename(file)) && !PRECOMPRESSED.test(file));
 
   return {
     groups: {
       pageJs: sumGroup(dist, pageJs),
+      lazyJs: sumGroup(dist, lazyJs),
       workerJs: sumGroup(dist, workerJs),
       css: sumGroup(
         dist,
@@ -339,7 +361,8 @@ function readCode(dist: string, group: GroupSize): Map<string, string> {
 }
 
 export function separationFailures(dist: string, report: SizeReport): string[] {
-  return checkSeparation(readCode(dist, report.groups.pageJs), readCode(dist, report.groups.workerJs));
+  const page = new Map([...readCode(dist, report.groups.pageJs), ...readCode(dist, report.groups.lazyJs)]);
+  return checkSeparation(page, readCode(dist, report.groups.workerJs));
 }
 
 export function formatSizeTable(report: SizeReport, budget: Budget = {}): string {
