@@ -87,7 +87,10 @@ async function shootAll(browser: Browser, size: (typeof SIZES)[number]): Promise
   }
 }
 
-const station = await startStation({ port: 8443 });
+const station = await startStation({ port: 8443 }).catch((error: unknown) => {
+  const busy = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+  throw busy ? new Error('Port 8443 is taken: stop the other station first.') : error;
+});
 try {
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
   try {
