@@ -5,12 +5,22 @@ import type { CommandAnswer } from '../host/protocol';
 export type ClientToService =
   | { readonly type: 'connect'; readonly id: number }
   | { readonly type: 'disconnect'; readonly id: number }
-  | { readonly type: 'start'; readonly id: number; readonly settings: StartSettings; readonly entryPoint: EntryPointName }
+  | {
+      readonly type: 'start';
+      readonly id: number;
+      readonly settings: StartSettings;
+      readonly entryPoint: EntryPointName;
+    }
   | { readonly type: 'command'; readonly id: number; readonly command: MediaCommand };
 
 export type ServiceToClient =
   /** Answer to connect: whether the service runs, and its current state when it does. */
-  | { readonly type: 'connected'; readonly id: number; readonly running: boolean; readonly state: PublishedState | null }
+  | {
+      readonly type: 'connected';
+      readonly id: number;
+      readonly running: boolean;
+      readonly state: PublishedState | null;
+    }
   | { readonly type: 'disconnected'; readonly id: number }
   | { readonly type: 'startAnswer'; readonly id: number; readonly started: boolean }
   | { readonly type: 'answer'; readonly id: number; readonly answer: CommandAnswer }

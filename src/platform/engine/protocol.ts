@@ -27,7 +27,11 @@ export type EngineFailure =
   | { readonly kind: 'interrupted' }
   | { readonly kind: 'failed'; readonly message: string };
 
-export type MirrorToDriver = { readonly type: 'request'; readonly id: number; readonly request: EngineRequest };
+export type MirrorToDriver = {
+  readonly type: 'request';
+  readonly id: number;
+  readonly request: EngineRequest;
+};
 
 export type DriverToMirror =
   | { readonly type: 'snapshot'; readonly snapshot: EngineSnapshot }
