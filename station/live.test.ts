@@ -129,3 +129,33 @@ describe('a listener that stops reading', () => {
     stuck.close();
   }, 20_000);
 });
+
+describe('a station without CORS', () => {
+  let test: TestStation;
+  beforeAll(async () => {
+    test = await startTestStation({ cors: false });
+  }, 60_000);
+  afterAll(() => test.stop());
+
+  it('streams /live, answers its preflight and its faults, all without Access-Control-Allow-Origin', async () => {
+    const listening = await listen(test.station);
+    listening.close();
+    expect(listening.status).toBe(200);
+    expect(listening.headers['content-type']).toBe('audio/mpeg');
+
+    const preflight = await fetchOnce(test.station, '/live', {
+      method: 'OPTIONS',
+      headers: { Origin: 'https://elsewhere.example', 'Access-Control-Request-Method': 'GET' },
+    });
+    test.station.setFault({ kind: 'status', status: 404 });
+    const missing = await fetchOnce(test.station, '/live');
+    test.station.setFault(null);
+    expect(missing.status).toBe(404);
+    for (const headers of [listening.headers, preflight.headers, missing.headers]) {
+      expect(headers['access-control-allow-origin']).toBeUndefined();
+    }
+    // The logo is not the stream: it keeps its header.
+    const logo = await fetchOnce(test.station, '/public/images/logo.png');
+    expect(logo.headers['access-control-allow-origin']).toBe('*');
+  });
+});

@@ -12,6 +12,8 @@ export interface LiveOptions {
   readonly maxBacklogBytes: number;
   /** The fault in force when the connection arrived. */
   readonly fault: Fault | null;
+  /** False leaves out the CORS header, as a station that never thought of web players does. */
+  readonly cors?: boolean;
   readonly log: (line: string) => void;
 }
 
@@ -21,8 +23,9 @@ const LIVE_HEADERS = {
   'Accept-Ranges': 'none',
   'icy-name': 'KESTA FM',
   'icy-br': String(BITRATE_KBPS),
-  'Access-Control-Allow-Origin': '*',
 } as const;
+
+const CORS_HEADERS = { 'Access-Control-Allow-Origin': '*' } as const;
 
 /** Tears the connection down with a TCP reset, as a dropped network link looks to the client. */
 function resetConnection(socket: Socket): void {
@@ -40,6 +43,7 @@ function writeAll(res: ServerResponse, pieces: readonly Buffer[]): void {
 
 export function serveLive(req: IncomingMessage, res: ServerResponse, options: LiveOptions): void {
   const { fault } = options;
+  const cors = options.cors === false ? {} : CORS_HEADERS;
   if (fault?.kind === 'refuse') {
     req.socket.destroy();
     return;
@@ -49,7 +53,7 @@ export function serveLive(req: IncomingMessage, res: ServerResponse, options: Li
     res.writeHead(fault.status, {
       'Content-Type': 'text/plain; charset=utf-8',
       'Cache-Control': 'no-cache',
-      'Access-Control-Allow-Origin': '*',
+      ...cors,
     });
     res.end(req.method === 'HEAD' ? undefined : text);
     return;
@@ -59,7 +63,7 @@ export function serveLive(req: IncomingMessage, res: ServerResponse, options: Li
       'Content-Type': 'text/html; charset=utf-8',
       'Cache-Control': 'no-cache',
       'Content-Security-Policy': "default-src 'none'",
-      'Access-Control-Allow-Origin': '*',
+      ...cors,
     });
     res.end(
       req.method === 'HEAD' ? undefined : '<!doctype html><title>KESTA FM</title><p>Off the air.</p>\n',
@@ -68,7 +72,7 @@ export function serveLive(req: IncomingMessage, res: ServerResponse, options: Li
   }
 
   // Range asks are answered with the live stream from now: a live mount has no byte positions.
-  res.writeHead(200, LIVE_HEADERS);
+  res.writeHead(200, { ...LIVE_HEADERS, ...cors });
   if (req.method === 'HEAD') {
     res.end();
     return;

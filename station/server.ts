@@ -29,6 +29,8 @@ export interface StationOptions {
   /** A listener whose unsent backlog grows past this many seconds of audio is dropped. */
   readonly maxBacklogSeconds?: number;
   readonly fault?: Fault | null;
+  /** False serves /live without CORS headers, for trying a page on another origin; true by default. */
+  readonly cors?: boolean;
   /** The pages' policy, or a function of the request's host (undefined unless it is a known name). */
   readonly csp?: string | ((host: string | undefined) => string);
   readonly log?: (line: string) => void;
@@ -87,6 +89,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const names = ['localhost', '127.0.0.1', '::1', ...hostnames];
   let fault = checkFault(options.fault ?? null);
   const csp = options.csp ?? defaultPolicy;
+  const cors = options.cors ?? true;
 
   const [audio, certificate, logo] = await Promise.all([
     loadLoopAudio(join(projectRoot, '.cache', 'station-audio'), log),
@@ -104,12 +107,17 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     res.setHeader('Referrer-Policy', 'no-referrer');
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
     if (req.method === 'OPTIONS' && pathname === '/live') {
-      res.writeHead(204, {
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Methods': 'GET, HEAD',
-        'Access-Control-Allow-Headers': 'Range',
-        'Access-Control-Max-Age': '600',
-      });
+      res.writeHead(
+        204,
+        cors
+          ? {
+              'Access-Control-Allow-Origin': '*',
+              'Access-Control-Allow-Methods': 'GET, HEAD',
+              'Access-Control-Allow-Headers': 'Range',
+              'Access-Control-Max-Age': '600',
+            }
+          : {},
+      );
       res.end();
       return;
     }
@@ -127,7 +135,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
           log(`Listener error: ${error.message}`);
         }
       });
-      serveLive(req, res, { broadcast, burstFrames, maxBacklogBytes, fault, log });
+      serveLive(req, res, { broadcast, burstFrames, maxBacklogBytes, fault, cors, log });
       return;
     }
     if (pathname === LOGO_PATH) {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { concatenatingSource, uriSource } from '../../engine/PlayerEngine';
 import type { DriverToMirror } from '../../engine/protocol';
+import { corsFallback } from './corsFallback';
 import { startElementDriver } from './elementDriver';
 import { FakeAudio } from './fakeAudio';
 import { ControlledBody, ScriptedFetch, VirtualClock, concatBytes, mp3Frames, settle } from './live/testing';
@@ -124,20 +125,30 @@ class FakeMaker implements MediaSourceMaker {
   }
 }
 
-function setup(options: { stallMs?: number } = {}) {
+function setup(options: { stallMs?: number; pageOrigin?: string } = {}) {
   const clock = new VirtualClock();
   const fetch = new ScriptedFetch();
   const maker = new FakeMaker();
+  const lines: string[] = [];
   const env: MseEnvironment = {
     mediaSource: maker,
     fetch: fetch.fetch,
     clock,
     reader: { stallMs: options.stallMs },
+    cors:
+      options.pageOrigin === undefined
+        ? undefined
+        : corsFallback({
+            fetch: fetch.fetch,
+            clock,
+            pageOrigin: options.pageOrigin,
+            log: (l) => lines.push(l),
+          }),
   };
   const audio = new FakeAudio();
   audio.paused = false;
   const feeder = mseSource(env)(audio);
-  return { clock, fetch, maker, audio, feeder };
+  return { clock, fetch, maker, audio, feeder, env, lines };
 }
 
 /** Frames in chunks as the station sends them; the finder passes a frame on once the next header is in. */
@@ -371,5 +382,45 @@ describe('mseSource', () => {
     audio.fire('play', { paused: false });
     await settle();
     expect(fetch.requests).toHaveLength(1);
+  });
+
+  it('hands a cross-origin stream that sends no CORS headers to the plain element, for this load and the next', async () => {
+    const { maker, audio, feeder, fetch, lines, env } = setup({ pageOrigin: 'https://app.test' });
+    const corsRefused = { kind: 'reject', error: new TypeError('Failed to fetch') } as const;
+    // The stream, then the no-cors probe that gets an answer, then a CORS probe refused again.
+    fetch.queue(corsRefused, { kind: 'status', status: 200 }, corsRefused);
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    expect(fetch.requests.map((init) => init.mode)).toEqual(['cors', 'no-cors', 'cors']);
+    expect(audio.src).toBe(LIVE);
+    expect(maker.last.ends).toEqual([]);
+    expect(feeder.failure()).toBeUndefined();
+    expect(lines).toHaveLength(1);
+
+    // The element now fetches for itself; the next load, by any feeder of the page, goes straight there.
+    audio.src = '';
+    mseSource(env)(audio).attach(LIVE);
+    expect(audio.src).toBe(LIVE);
+    expect(maker.made).toHaveLength(1);
+    expect(fetch.requests).toHaveLength(3);
+    expect(lines).toHaveLength(1);
+    feeder.dispose();
+  });
+
+  it('keeps a same-origin stream whose first request fails on MSE, and retries it', async () => {
+    const { maker, audio, feeder, fetch, clock } = setup({ pageOrigin: 'https://radio.test:8443' });
+    const body = new ControlledBody(frames(60));
+    fetch.queue({ kind: 'reject', error: new TypeError('Failed to fetch') }, { kind: 'body', body });
+    feeder.attach(LIVE);
+    maker.last.open();
+    await clock.advance(1000);
+    expect(fetch.requests.map((init) => [init.method, init.mode])).toEqual([
+      [undefined, 'cors'],
+      [undefined, 'cors'],
+    ]);
+    expect(audio.src).toBe('blob:https://radio.test/1');
+    expect(maker.last.buffer.appended.length).toBeGreaterThan(0);
+    feeder.dispose();
   });
 });

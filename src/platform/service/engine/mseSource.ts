@@ -1,6 +1,7 @@
 // Feeds a live MP3 stream to the element through Media Source Extensions. Fetching the bytes
 // here, not in the element, lets playback start on a frame boundary, shows a dropped connection
 // as what it is, and retries it on our own schedule.
+import { pageCorsFallback, type CorsFallback } from './corsFallback';
 import { systemLiveClock, type LiveClock } from './live/liveClock';
 import {
   openLiveStream,
@@ -11,6 +12,7 @@ import {
 } from './live/liveReader';
 import { onlineEvents, type NetworkWatch, type RetryPolicy } from './live/retryPolicy';
 import { splitFrames, StreamTail } from './overlap';
+import { plainSource } from './plainSource';
 import type { FeedableMedia, FeedFailure, SourceFeeder, SourceFeederFactory } from './source';
 
 const MIME = 'audio/mpeg';
@@ -72,6 +74,8 @@ export interface MseEnvironment {
   readonly fetch: FetchLike;
   readonly clock: LiveClock;
   readonly network?: NetworkWatch;
+  /** Where a cross-origin stream sends no CORS headers, the plain element plays it instead. */
+  readonly cors?: CorsFallback;
   /** Tuning of the reader's stall watch and retries; its defaults suit a phone. */
   readonly reader?: Pick<LiveStreamOptions, 'stallMs' | 'responseTimeoutMs' | 'healthyAfterMs'> & {
     readonly policy?: () => RetryPolicy;
@@ -102,6 +106,7 @@ export function browserMseEnvironment(): MseEnvironment | undefined {
       fetch: (uri, init) => fetch(uri, init),
       clock: systemLiveClock,
       network: onlineEvents(globalThis),
+      cors: pageCorsFallback(),
     };
   }
   return undefined;
@@ -169,6 +174,8 @@ class Session {
     private readonly media: Media,
     private readonly env: MseEnvironment,
     private readonly maker: MediaSourceMaker,
+    /** Plays the stream through the plain element instead; called at most once. */
+    private readonly handOver: () => void,
   ) {
     const { source, url } = maker.create();
     this.source = source;
@@ -281,6 +288,7 @@ class Session {
     this.searching = undefined;
     this.tail.forget();
     const { policy, ...tuning } = this.env.reader ?? {};
+    const cors = this.env.cors;
     openLiveStream(this.uri, {
       ...tuning,
       policy: policy?.(),
@@ -289,6 +297,8 @@ class Session {
       network: this.env.network,
       signal: reader.signal,
       onFrames: (frames) => this.take(frames, reader.signal),
+      // Only a source that never played: one that did has shown the page may read it.
+      handOver: cors && this.appended === 0 ? (signal) => cors.check(this.uri, signal) : undefined,
     }).then(
       (end) => this.end(end, reader),
       (error: unknown) => this.fail(`The stream reader broke: ${errorText(error)}`),
@@ -387,6 +397,10 @@ class Session {
 
   private end(end: LiveEnd, reader: AbortController): void {
     if (this.closed || this.reader !== reader || end.type === 'aborted') return;
+    if (end.type === 'handedOver') {
+      this.handOver();
+      return;
+    }
     this.finished = true;
     if (end.framesDelivered === 0 && this.appended === 0) {
       // Never played: a load failure, in the reader's words rather than the element's.
@@ -436,6 +450,7 @@ class Session {
 export function mseSource(env: MseEnvironment): SourceFeederFactory {
   return (media) => {
     let session: Session | undefined;
+    const plain = plainSource(media);
     const close = (): void => {
       session?.close();
       session = undefined;
@@ -443,7 +458,16 @@ export function mseSource(env: MseEnvironment): SourceFeederFactory {
     return {
       attach(uri) {
         close();
-        session = new Session(uri, media, env, env.mediaSource);
+        if (env.cors?.known(uri)) {
+          plain.attach(uri);
+          return;
+        }
+        const made = new Session(uri, media, env, env.mediaSource, () => {
+          if (session !== made) return;
+          close();
+          plain.attach(uri);
+        });
+        session = made;
       },
       detach() {
         close();

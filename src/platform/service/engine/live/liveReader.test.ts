@@ -36,6 +36,15 @@ function burst(count: number, seed = 0): { bytes: Uint8Array; frames: Uint8Array
   return { bytes: concatBytes(frames, headerBytes()), frames };
 }
 
+/** A browser's fetch rejects alike for a dead network and for a response CORS refuses. */
+const failedFetch = (): Reply => ({ kind: 'reject', error: new TypeError('Failed to fetch') });
+
+function brokenBody(): ControlledBody {
+  const b = new ControlledBody(burst(2).bytes);
+  b.fail(connectionReset());
+  return b;
+}
+
 function describeStatus(status: LiveStatus): string {
   switch (status.type) {
     case 'connecting':
@@ -138,6 +147,41 @@ describe('openLiveStream', () => {
     expect(run.delivered.map((d) => d.connection)).toEqual([0, 3]);
     run.controller.abort();
     await run.done;
+  });
+
+  it.each([
+    { name: 'the first request failing before any response', first: (): Reply => failedFetch(), taken: true },
+    {
+      name: 'the same, when the caller does not take the load',
+      first: (): Reply => failedFetch(),
+      taken: false,
+    },
+    { name: 'an HTTP error', first: (): Reply => status(503), taken: undefined },
+    { name: 'a body that breaks', first: (): Reply => body(brokenBody()), taken: undefined },
+  ])('offers the load to handOver only on $name', async ({ first, taken }) => {
+    const asked: (AbortSignal | undefined)[] = [];
+    const script = new ScriptedFetch(first(), failedFetch(), { kind: 'hang' });
+    const run = start(script, {
+      handOver: (signal) => {
+        asked.push(signal);
+        return Promise.resolve(taken === true);
+      },
+    });
+    await settle();
+    // Offered at most once, with the load's signal, and only for the very first request.
+    expect(asked).toEqual(taken === undefined ? [] : [run.controller.signal]);
+    if (taken === true) {
+      expect(await run.done).toEqual({ type: 'handedOver' });
+      expect(script.requests).toHaveLength(1);
+      expect(run.statuses).toEqual(['connecting 0']);
+      return;
+    }
+    // Otherwise the policy goes on as for any failure.
+    await run.clock.advance(1000);
+    expect(script.requests).toHaveLength(3);
+    expect(asked.length).toBeLessThanOrEqual(1);
+    run.controller.abort();
+    expect(await run.done).toEqual({ type: 'aborted' });
   });
 
   it('takes two seconds of silence as a stall, closes that body and reconnects', async () => {

@@ -26,6 +26,8 @@ export type LiveStatus =
 
 export type LiveEnd =
   | { readonly type: 'aborted' }
+  /** `handOver` took the load: the caller plays it another way. */
+  | { readonly type: 'handedOver' }
   | {
       readonly type: 'ended';
       readonly error: FailureReport;
@@ -43,6 +45,11 @@ export interface LiveStreamOptions {
   /** Whole frames as they arrive. A returned promise holds reading, and the stall watch, until it settles. */
   readonly onFrames: (frames: LiveFrames) => void | Promise<void>;
   readonly onStatus?: (status: LiveStatus) => void;
+  /**
+   * Asked when the first request fails as a network error before any response, before the policy
+   * sees it: true ends the load as `handedOver`. A cross-origin stream without CORS fails just so.
+   */
+  readonly handOver?: (signal: AbortSignal | undefined) => Promise<boolean>;
   /** No bytes for this long on an open body is a stall. */
   readonly stallMs?: number;
   /** No response headers for this long is a stall too; connecting may take a while on a phone. */
@@ -59,8 +66,9 @@ export const DEFAULT_HEALTHY_AFTER_MS = 10_000;
 /**
  * Plays the part of a progressive live load: connects, hands out whole frames, and on a
  * network fault, clean close or stall reconnects as the policy says, with a fresh frame finder
- * per connection. Finishes when the policy gives up or the signal aborts; rejects only when
- * `onFrames` or `onStatus` throws. Leaves no timer, listener or open body behind.
+ * per connection. Finishes when the policy gives up, `handOver` takes the load or the signal
+ * aborts; rejects only when `onFrames`, `onStatus` or `handOver` throws. Leaves no timer,
+ * listener or open body behind.
  */
 export async function openLiveStream(uri: string, options: LiveStreamOptions): Promise<LiveEnd> {
   const policy = options.policy ?? createRetryPolicy();
@@ -72,6 +80,11 @@ export async function openLiveStream(uri: string, options: LiveStreamOptions): P
     framesDelivered += outcome.frames;
     if (outcome.failure.kind === 'aborted') return { type: 'aborted' };
     if (outcome.healthy) policy.reset();
+    if (connection === 0 && !outcome.responded && outcome.failure.kind === 'network' && options.handOver) {
+      const taken = await options.handOver(options.signal);
+      if (options.signal?.aborted) return { type: 'aborted' };
+      if (taken) return { type: 'handedOver' };
+    }
 
     const error = describeFailure(outcome.failure);
     const verdict = policy.classify(outcome.failure);
@@ -89,6 +102,8 @@ interface ConnectionOutcome {
   readonly failure: StreamFailure;
   readonly frames: number;
   readonly healthy: boolean;
+  /** Response headers came. */
+  readonly responded: boolean;
 }
 
 const ABORTED: StreamFailure = { kind: 'aborted' };
@@ -100,10 +115,12 @@ async function readConnection(
 ): Promise<ConnectionOutcome> {
   const { clock, signal } = options;
   const controller = new AbortController();
+  let responded = false;
   const ended = (failure: StreamFailure, frames = 0, healthy = false): ConnectionOutcome => ({
     failure,
     frames,
     healthy,
+    responded,
   });
 
   try {
@@ -121,6 +138,7 @@ async function readConnection(
     if (answer.kind === 'timeout') return ended({ kind: 'stall', beforeResponse: true });
     if (answer.kind === 'error') return ended(signal?.aborted ? ABORTED : networkFailure(answer.error));
 
+    responded = true;
     const response = answer.value;
     if (!response.ok) {
       discard(response.body);
