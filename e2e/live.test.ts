@@ -38,8 +38,12 @@ async function startWithFault(
   station.setFault(then);
 }
 
-for (const kind of ['reset', 'end', 'stall'] as const) {
-  test(`a ${kind} mid-stream: the audio goes on within 3 s over a new connection, the service keeps running`, async ({
+for (const { kind, what } of [
+  { kind: 'reset', what: 'a connection reset' },
+  { kind: 'end', what: 'a clean close by the server' },
+  { kind: 'stall', what: 'a stall' },
+] as const) {
+  test(`${what} mid-stream: the audio goes on within 3 s over a new connection, the service keeps running`, async ({
     app,
     page,
     station,
