@@ -3,16 +3,10 @@ import { fileURLToPath } from 'node:url';
 import { defaultClientConditions } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { kestaPwa } from './pwa.config';
-import { checkHostSetting } from './src/playback/hostSetting';
+import { hostSettingsFrom } from './src/playback/hostSetting';
 
-// Checked here so a setting can only name a host, never change an address's path.
-const streamHost = checkHostSetting('KESTA_STREAM_HOST', process.env.KESTA_STREAM_HOST ?? 'localhost', false);
-// The local station serves the logo beside the stream, so the default artwork host carries its port.
-const artworkHost = checkHostSetting(
-  'KESTA_ARTWORK_HOST',
-  process.env.KESTA_ARTWORK_HOST ?? `${streamHost}:8443`,
-  true,
-);
+// Checked, so a setting can only name a host, never change an address's path.
+const { streamHost, artworkHost } = hostSettingsFrom(process.env);
 
 const uiEntry = fileURLToPath(new URL('./src/ui/index.ts', import.meta.url));
 

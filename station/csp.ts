@@ -1,6 +1,6 @@
 // The Content-Security-Policy of the app's pages, built from the origins of the stream and the artwork.
 
-/** The stream's fixed port; its host is the page's. */
+/** The stream's fixed port. */
 export const STREAM_PORT = 8443;
 
 export interface PolicyOrigins {
@@ -49,10 +49,4 @@ export function knownHost(header: string | undefined, names: readonly string[]):
   if (url.username || url.password || url.pathname !== '/' || url.search || url.hash) return undefined;
   const hostname = url.hostname.replace(/^\[(.*)\]$/, '$1').toLowerCase();
   return names.some((name) => name.toLowerCase() === hostname) ? url.host : undefined;
-}
-
-/** The origins a page served under `host` (already checked by knownHost) uses. */
-export function originsForHost(host: string): PolicyOrigins {
-  const page = new URL(`https://${host}`);
-  return { stream: new URL(`https://${page.hostname}:${STREAM_PORT}`).origin, artwork: page.origin };
 }

@@ -7,7 +7,11 @@ import { SECRET, fetchOnce, startTestStation, type TestStation } from './testing
 describe('the station server', () => {
   let test: TestStation;
   beforeAll(async () => {
-    test = await startTestStation({ hostnames: ['kesta.lan'] });
+    test = await startTestStation({
+      hostnames: ['kesta.lan'],
+      streamHost: 'kesta.lan',
+      artworkHost: 'kesta.lan:8443',
+    });
   }, 60_000);
   afterAll(() => test.stop());
 
@@ -30,8 +34,8 @@ describe('the station server', () => {
     expect((await fetchOnce(test.station, '/no-such-page')).status).toBe(404);
   });
 
-  it('puts the page policy on HTML only, naming the origins of a known host', async () => {
-    const page = await fetchOnce(test.station, '/', { headers: { Host: 'kesta.lan:8443' } });
+  it('puts the page policy on HTML only, naming the origins the app was built for', async () => {
+    const page = await fetchOnce(test.station, '/', { headers: { Host: '127.0.0.1:8443' } });
     const policy = page.headers['content-security-policy'];
     expect(policy).toContain("script-src 'self'");
     expect(policy).toContain('media-src https://kesta.lan:8443 blob:');
@@ -50,7 +54,7 @@ describe('the station server', () => {
       const page = await fetchOnce(test.station, '/', { headers: { Host: host } });
       const policy = String(page.headers['content-security-policy']);
       expect(policy, host).not.toContain('evil');
-      expect(policy, host).toContain("media-src 'self' blob:");
+      expect(policy, host).toContain('media-src https://kesta.lan:8443 blob:');
     }
   });
 

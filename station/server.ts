@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { loadLoopAudio } from './audio';
 import { startBroadcast } from './broadcast';
 import { ensureCertificate } from './cert';
-import { contentSecurityPolicy, knownHost, originsForHost, STREAM_PORT } from './csp';
+import { hostSettingsFrom } from '../src/playback/hostSetting';
+import { contentSecurityPolicy, knownHost, STREAM_PORT } from './csp';
 import { checkFault, type Fault } from './faults';
 import { serveLive } from './live';
 import { notFound, staticFiles } from './static';
@@ -31,6 +32,12 @@ export interface StationOptions {
   readonly fault?: Fault | null;
   /** False serves /live without CORS headers, for trying a page on another origin; true by default. */
   readonly cors?: boolean;
+  /**
+   * The hosts the built app streams from and takes its artwork from; by default the build's own
+   * settings (KESTA_STREAM_HOST, KESTA_ARTWORK_HOST), which the page policy names.
+   */
+  readonly streamHost?: string;
+  readonly artworkHost?: string;
   /** The pages' policy, or a function of the request's host (undefined unless it is a known name). */
   readonly csp?: string | ((host: string | undefined) => string);
   readonly log?: (line: string) => void;
@@ -50,10 +57,6 @@ const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const LOOPBACK = '127.0.0.1';
 const LOGO_PATH = '/public/images/logo.png';
 const MIN_BURST_SECONDS = 4;
-
-function defaultPolicy(host: string | undefined): string {
-  return contentSecurityPolicy(host ? originsForHost(host) : {});
-}
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -88,7 +91,14 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const hostnames = options.hostnames ?? [];
   const names = ['localhost', '127.0.0.1', '::1', ...hostnames];
   let fault = checkFault(options.fault ?? null);
-  const csp = options.csp ?? defaultPolicy;
+  const built = hostSettingsFrom(process.env);
+  // The app's addresses are fixed at build time, so the policy names those, whatever host the page is opened under.
+  const csp =
+    options.csp ??
+    contentSecurityPolicy({
+      stream: new URL(`https://${options.streamHost ?? built.streamHost}:${STREAM_PORT}`).origin,
+      artwork: new URL(`https://${options.artworkHost ?? built.artworkHost}`).origin,
+    });
   const cors = options.cors ?? true;
 
   const [audio, certificate, logo] = await Promise.all([

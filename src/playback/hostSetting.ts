@@ -28,3 +28,20 @@ export function checkHostSetting(name: string, value: string, allowPort: boolean
     `${name} must be ${allowed} (letters, digits, dots and hyphens only), not ${JSON.stringify(value)}`,
   );
 }
+
+export interface HostSettings {
+  readonly streamHost: string;
+  readonly artworkHost: string;
+}
+
+/** The hosts a build uses, from the same variables the build reads; the station's page policy names them too. */
+export function hostSettingsFrom(env: Readonly<Record<string, string | undefined>>): HostSettings {
+  const streamHost = checkHostSetting('KESTA_STREAM_HOST', env.KESTA_STREAM_HOST ?? 'localhost', false);
+  // The local station serves the logo beside the stream, so the default artwork host carries its port.
+  const artworkHost = checkHostSetting(
+    'KESTA_ARTWORK_HOST',
+    env.KESTA_ARTWORK_HOST ?? `${streamHost}:8443`,
+    true,
+  );
+  return { streamHost, artworkHost };
+}
