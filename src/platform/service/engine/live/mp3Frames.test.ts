@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Mp3FrameFinder, readFrameHeader, type FrameBatch, type HeaderProblem } from './mp3Frames';
-import { concatBytes, headerBytes, id3Tag, mp3Frame, mp3Frames, splitAt, type HeaderSpec } from './testing';
+import { concatBytes, headerBytes, id3Tag, mp3Frame, mp3Frames, splitAt, type HeaderFields } from './testing';
 
 const SECONDS_128K = 1152 / 44100;
 
@@ -28,7 +28,7 @@ describe('readFrameHeader', () => {
   it.each<
     [
       string,
-      HeaderSpec,
+      HeaderFields,
       { version: number; layer: number; kbps: number; hz: number; length: number; samples: number },
     ]
   >([
@@ -68,8 +68,8 @@ describe('readFrameHeader', () => {
       { versionBits: 0b10, layerBits: 0b11, bitrateIndex: 14, sampleRateIndex: 1 },
       { version: 2, layer: 1, kbps: 256, hz: 24000, length: 512, samples: 384 },
     ],
-  ])('%s', (_name, spec, expected) => {
-    const reading = readFrameHeader(headerBytes(spec), 0);
+  ])('%s', (_name, fields, expected) => {
+    const reading = readFrameHeader(headerBytes(fields), 0);
     expect(reading.ok).toBe(true);
     if (!reading.ok) return;
     const { version, layer, bitrate, sampleRate, length, samples } = reading.header;
@@ -181,14 +181,14 @@ describe('Mp3FrameFinder', () => {
     expect(finder.noValidFrame).toBe(true);
   });
 
-  it.each<[string, HeaderSpec, number]>([
+  it.each<[string, HeaderFields, number]>([
     ['MPEG-1 Layer III', {}, 1152 / 44100],
     ['MPEG-2 Layer III', { versionBits: 0b10, bitrateIndex: 8 }, 576 / 22050],
     ['MPEG-2.5 Layer III', { versionBits: 0b00, bitrateIndex: 4, sampleRateIndex: 2 }, 576 / 8000],
     ['MPEG-1 Layer II', { layerBits: 0b10, bitrateIndex: 10, sampleRateIndex: 1 }, 1152 / 48000],
-  ])('counts play time of %s frames', (_name, spec, perFrame) => {
-    const frame = mp3Frame(spec);
-    const batch = new Mp3FrameFinder().push(concatBytes(frame, frame, frame, headerBytes(spec)));
+  ])('counts play time of %s frames', (_name, fields, perFrame) => {
+    const frame = mp3Frame(fields);
+    const batch = new Mp3FrameFinder().push(concatBytes(frame, frame, frame, headerBytes(fields)));
     expect(batch.frames).toBe(3);
     expect(batch.seconds).toBeCloseTo(3 * perFrame, 9);
   });

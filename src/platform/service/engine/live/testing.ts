@@ -4,7 +4,7 @@ import type { LiveClock } from './liveClock';
 import type { FetchLike } from './liveReader';
 import { readFrameHeader } from './mp3Frames';
 
-export interface HeaderSpec {
+export interface HeaderFields {
   /** 0b11 MPEG-1, 0b10 MPEG-2, 0b00 MPEG-2.5, 0b01 reserved. */
   readonly versionBits?: number;
   /** 0b01 Layer III, 0b10 Layer II, 0b11 Layer I, 0b00 reserved. */
@@ -18,16 +18,16 @@ export interface HeaderSpec {
 }
 
 /** Four header bytes; the default is 128 kbps, 44.1 kHz MPEG-1 Layer III, joint stereo, no CRC. */
-export function headerBytes(spec: HeaderSpec = {}): Uint8Array {
-  const version = spec.versionBits ?? 0b11;
-  const layer = spec.layerBits ?? 0b01;
-  const bitrate = spec.bitrateIndex ?? 9;
-  const rate = spec.sampleRateIndex ?? 0;
+export function headerBytes(fields: HeaderFields = {}): Uint8Array {
+  const version = fields.versionBits ?? 0b11;
+  const layer = fields.layerBits ?? 0b01;
+  const bitrate = fields.bitrateIndex ?? 9;
+  const rate = fields.sampleRateIndex ?? 0;
   return Uint8Array.of(
     0xff,
     0xe0 | (version << 3) | (layer << 1) | 1,
-    (bitrate << 4) | (rate << 2) | (spec.padding ? 2 : 0),
-    0b0100_0000 | (spec.emphasis ?? 0),
+    (bitrate << 4) | (rate << 2) | (fields.padding ? 2 : 0),
+    0b0100_0000 | (fields.emphasis ?? 0),
   );
 }
 
@@ -35,8 +35,8 @@ export function headerBytes(spec: HeaderSpec = {}): Uint8Array {
  * A whole frame: the header, then filler up to the length the header gives. The filler never
  * holds 0xFF, so no sync word hides in it unless a test puts one there.
  */
-export function mp3Frame(spec: HeaderSpec = {}, seed = 0): Uint8Array {
-  const header = headerBytes(spec);
+export function mp3Frame(fields: HeaderFields = {}, seed = 0): Uint8Array {
+  const header = headerBytes(fields);
   const reading = readFrameHeader(header, 0);
   if (!reading.ok) throw new Error(`not a valid header: ${reading.problem}`);
   const bytes = new Uint8Array(reading.header.length);
