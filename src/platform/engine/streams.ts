@@ -1,5 +1,6 @@
 import { Observable, Subject } from 'rxjs';
 import type { PlayerPhase } from '../media';
+import { MICROS_PER_MS, type Micros } from '../time';
 import type { PlaybackEvent } from './PlayerEngine';
 
 /**
@@ -79,4 +80,16 @@ export class EngineStreams {
   get observed(): boolean {
     return this.index.observed || this.event.observed || this.phase.observed;
   }
+}
+
+/**
+ * The position `now` (epoch ms) implies: the event's position, moved on by the time since it
+ * while playing, never before it (two clocks may disagree slightly) and never past the end.
+ */
+export function positionAt(event: PlaybackEvent, now: number): Micros {
+  const { playing, updatePosition, updateTime, speed, duration } = event;
+  if (!playing) return updatePosition;
+  const elapsedMs = Math.max(0, now - updateTime);
+  const position = updatePosition + Math.round(elapsedMs * MICROS_PER_MS * speed);
+  return duration === undefined ? position : Math.min(position, duration);
 }

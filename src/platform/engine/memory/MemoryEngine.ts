@@ -2,7 +2,7 @@
 import type { Observable } from 'rxjs';
 import type { Clock } from '../../clock';
 import type { PlayerPhase } from '../../media';
-import { MICROS_PER_MS, type Micros } from '../../time';
+import type { Micros } from '../../time';
 import {
   LoadError,
   LoadInterruptedError,
@@ -10,7 +10,7 @@ import {
   type PlaybackEvent,
   type PlayerEngine,
 } from '../PlayerEngine';
-import { EngineStreams } from '../streams';
+import { EngineStreams, positionAt } from '../streams';
 
 /** How a load ends. */
 export type LoadResult =
@@ -91,11 +91,7 @@ export class MemoryEngine implements PlayerEngine {
   }
 
   get position(): Micros {
-    const { playing, updatePosition, updateTime, speed, duration } = this.event;
-    if (this.released) return this.releasedAt;
-    if (!playing) return updatePosition;
-    const played = updatePosition + Math.round((this.clock.now() - updateTime) * MICROS_PER_MS * speed);
-    return duration === undefined ? played : Math.min(played, duration);
+    return this.released ? this.releasedAt : positionAt(this.event, this.clock.now());
   }
 
   get bufferedPosition(): Micros {

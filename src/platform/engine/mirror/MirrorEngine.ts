@@ -17,7 +17,7 @@ import type {
   MirrorToDriver,
 } from '../protocol';
 import { checkDriverToMirror } from '../protocolCheck';
-import { EngineStreams } from '../streams';
+import { EngineStreams, positionAt } from '../streams';
 
 /** The mirror's end of its channel to the element driver; a `MessagePort` fits. */
 export interface MirrorPort {
@@ -108,12 +108,8 @@ export class MirrorEngine implements PlayerEngine {
   }
 
   get position(): Micros {
-    const { playing, updatePosition, updateTime, speed, duration } = this.event;
-    if (!playing) return updatePosition;
-    // The driver stamps with the page's clock; never run backwards if the two disagree slightly.
-    const elapsedMs = Math.max(0, this.clock.now() - updateTime);
-    const position = updatePosition + Math.round(elapsedMs * MICROS_PER_MS * speed);
-    return duration === undefined ? position : Math.min(position, duration);
+    // The driver stamps with the page's clock; positionAt never runs backwards if the two disagree.
+    return positionAt(this.event, this.clock.now());
   }
 
   get bufferedPosition(): Micros {
