@@ -1,21 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { PublishedState, StartSettings } from '../media';
+import type { PublishedState } from '../media';
 import type { ClientToService, ServiceToClient } from './protocol';
 import { MessageServiceClient, NotConnectedError } from './MessageServiceClient';
+import { START_SETTINGS } from '../../ui/startSettings';
 
-const settings = {
-  notificationChannelName: 'Radio KESTA fm',
-  notificationColor: 0xff2196f3,
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: false,
-  resumeOnClick: true,
-  stopForegroundOnPause: false,
-  enableQueue: true,
-  fastForwardIntervalMs: 10000,
-  rewindIntervalMs: 10000,
-} satisfies StartSettings;
+const settings = START_SETTINGS;
 
 function state(playing: boolean): PublishedState {
   return {

@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { PublishedState, StartSettings } from '../media';
+import type { PublishedState } from '../media';
 import { parseClientToService, parseServiceToClient } from './protocolCheck';
+import { START_SETTINGS } from '../../ui/startSettings';
 
-const settings: StartSettings = {
-  notificationChannelName: 'Radio KESTA fm',
-  notificationColor: 0xff2196f3,
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: false,
-  resumeOnClick: true,
-  stopForegroundOnPause: false,
-  enableQueue: true,
-  fastForwardIntervalMs: 10000,
-  rewindIntervalMs: 10000,
-};
+const settings = START_SETTINGS;
 
 const state: PublishedState = {
   controls: [{ kind: 'play', label: 'Play', command: 'play' }],

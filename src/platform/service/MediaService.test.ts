@@ -2,24 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MessageServiceClient } from '../client/MessageServiceClient';
 import type { PageToWorker } from '../host/bootProtocol';
 import type { HostToPlatform, PlatformToHost } from '../host/protocol';
-import type { MediaCommand, MediaEntry, PublishedState, StartSettings } from '../media';
+import type { MediaCommand, MediaEntry, PublishedState } from '../media';
 import { AudioSessionBridge } from './audioSessionBridge';
 import { MediaService, type SessionView } from './MediaService';
 import type { WorkerLike } from './workerLink';
+import { START_SETTINGS } from '../../ui/startSettings';
 
-const settings: StartSettings = {
-  notificationChannelName: 'Radio KESTA fm',
-  notificationColor: 0xff2196f3,
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: false,
-  resumeOnClick: true,
-  stopForegroundOnPause: false,
-  enableQueue: true,
-  fastForwardIntervalMs: 10000,
-  rewindIntervalMs: 10000,
-};
+const settings = START_SETTINGS;
 
 const state: PublishedState = {
   controls: [{ kind: 'pause', label: 'Pause', command: 'pause' }],
