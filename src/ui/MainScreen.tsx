@@ -70,7 +70,8 @@ function InnerView({
   screenWidth,
   flags,
 }: ViewProps & { readonly flags: Observable<boolean> }): VNode {
-  const playing = useStream(flags) === true;
+  // No flag yet counts as not playing, so the first flag, when false, rebuilds nothing.
+  const playing = useStream(flags, false) === true;
   return (
     <Panel
       screenWidth={screenWidth}

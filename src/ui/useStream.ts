@@ -11,8 +11,11 @@ export type StreamValue<T> = T | typeof NO_VALUE;
  * source delivers, so a source derived anew at each redraw of a parent does not flash.
  * A layout effect, so a stream that replays its latest value synchronously is drawn before paint.
  */
-export function useStream<T>(source: Observable<T>): StreamValue<T> {
-  const [value, setValue] = useState<StreamValue<T>>(NO_VALUE);
+export function useStream<T>(source: Observable<T>): StreamValue<T>;
+/** As above, but shows `before` until the first value; a first value equal to it draws nothing new. */
+export function useStream<T>(source: Observable<T>, before: T): StreamValue<T>;
+export function useStream<T>(source: Observable<T>, before: StreamValue<T> = NO_VALUE): StreamValue<T> {
+  const [value, setValue] = useState<StreamValue<T>>(before);
   useLayoutEffect(() => {
     const subscription = source.subscribe({
       next: (next) => setValue(() => next),
