@@ -4,22 +4,12 @@ import type { AudioSession, AudioSessionConfig } from '../audio/AudioSession';
 import type { Clock } from '../clock';
 import { MemoryEngine } from '../engine/memory/MemoryEngine';
 import type { MediaCommand, PublishedState, StartSettings } from '../media';
+import { START_SETTINGS } from '../../ui/startSettings';
 import { installHostEnvironment } from './environment';
 import type { CommandAnswer, HostToPlatform, PlatformToHost } from './protocol';
 
-export const TEST_SETTINGS: StartSettings = {
-  notificationChannelName: 'Radio KESTA fm',
-  notificationColor: 0xff2196f3,
-  notificationIcon: 'mipmap/ic_launcher',
-  showNotificationBadge: false,
-  notificationClickStartsActivity: true,
-  notificationOngoing: false,
-  resumeOnClick: true,
-  stopForegroundOnPause: false,
-  enableQueue: true,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-};
+/** The app's own start settings, as the interface hands them over. */
+export const TEST_SETTINGS: StartSettings = START_SETTINGS;
 
 /** Follows the faked timers: Date.now and setTimeout are both virtual under vi.useFakeTimers(). */
 export const timerClock: Clock = {
