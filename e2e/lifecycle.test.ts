@@ -27,3 +27,24 @@ test('stopped from the Media Session while in the background, the app shows the 
   await app.expectFace('stopped');
   await expect(app.button(BUTTON.start)).toBeVisible();
 });
+
+test('a start while not connected fails and changes nothing; back in the foreground it starts', async ({
+  app,
+  page,
+}) => {
+  let workers = 0;
+  page.on('worker', () => (workers += 1));
+  await app.open();
+  await expect(app.button(BUTTON.start)).toBeVisible();
+  // In the background the keeper has disconnected the client, so its start is refused.
+  await app.setVisibility('hidden');
+  await app.button(BUTTON.start).click();
+  await expect.poll(() => app.consoleLines.some((line) => /not connected/i.test(line))).toBe(true);
+  await page.waitForTimeout(500);
+  expect(await app.face()).toBe('stopped');
+  expect(workers).toBe(0);
+  await app.expectSilent();
+  await app.setVisibility('visible');
+  await app.startPlaying();
+  expect(workers).toBe(1);
+});
