@@ -299,6 +299,32 @@ describe('mseSource', () => {
     feeder.dispose();
   });
 
+  it('gathers small chunks into half-second appends while well ahead, and appends at once when not', async () => {
+    const { maker, audio, feeder, fetch } = setup();
+    const body = new ControlledBody(frames(60));
+    fetch.queue({ kind: 'body', body });
+    feeder.attach(LIVE);
+    maker.last.open();
+    await settle();
+    const buffer = maker.last.buffer;
+    const appends = buffer.appended.length;
+    buffer.ranges = [[0, 10]];
+    audio.currentTime = 1;
+    for (let chunk = 0; chunk < 3; chunk += 1) {
+      body.push(frames(5, 60 + 5 * chunk));
+      await settle();
+    }
+    expect(buffer.appended.length).toBe(appends);
+    body.push(frames(5, 75));
+    await settle();
+    expect(buffer.appended.length).toBe(appends + 1);
+    audio.currentTime = 9.5;
+    body.push(frames(2, 80));
+    await settle();
+    expect(buffer.appended.length).toBe(appends + 2);
+    feeder.dispose();
+  });
+
   it('lets go of audio played more than 30 seconds ago', async () => {
     const { maker, audio, feeder, fetch } = setup();
     const body = new ControlledBody(frames(60));

@@ -22,6 +22,12 @@ export const START_SECONDS = 1;
 export const KEEP_PLAYED_SECONDS = 30;
 /** Played audio beyond the kept part that makes a trim worth it; keeps removals rare. */
 const TRIM_SLACK_SECONDS = 10;
+/**
+ * With more than this much audio ahead, frames are gathered into appends of about a quarter of it:
+ * the station sends a frame or two per chunk, and each append costs the page a task or two.
+ */
+const GATHER_ABOVE_SECONDS = 2;
+const GATHER_SECONDS = 0.5;
 /** A pause longer than this drops the connection, and play rejoins the broadcast where it is now. */
 export const LONG_PAUSE_MS = 30_000;
 /** Where a seek past the buffered end lands: this far behind it, so play goes on at once. */
@@ -309,6 +315,9 @@ class Session {
     if (this.closed || signal.aborted) return;
     if (frames.connection !== this.connection) {
       const reconnected = this.connection >= 0;
+      // Frames gathered from the old connection go in first, so the new burst's overlap is found after them.
+      if (reconnected) await this.flushOrFail();
+      if (this.closed || signal.aborted) return;
       this.connection = frames.connection;
       // A reconnection while plenty is buffered goes straight on; an empty buffer waits for a cushion.
       this.priming = this.secondsAhead() < START_SECONDS;
@@ -328,8 +337,23 @@ class Session {
     }
     if (this.priming && this.heldSeconds < START_SECONDS) return;
     this.priming = false;
+    const gathering = this.heldSeconds < GATHER_SECONDS && this.secondsAhead() > GATHER_ABOVE_SECONDS;
+    if (gathering || (await this.flushOrFail())) await this.trimOrFail();
+  }
+
+  private async flushOrFail(): Promise<boolean> {
     try {
       await this.flush();
+      return true;
+    } catch (error) {
+      this.reader?.abort();
+      this.fail(errorText(error));
+      return false;
+    }
+  }
+
+  private async trimOrFail(): Promise<void> {
+    try {
       await this.trim();
     } catch (error) {
       this.reader?.abort();
