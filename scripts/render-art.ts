@@ -24,7 +24,7 @@ function png(file: string, source: string, width: number, height = width): Outpu
 const ARTWORK_SIZES = [96, 128, 192, 256, 384, 512] as const;
 
 export const OUTPUTS: readonly Output[] = [
-  png('public/image/radio_fondo.png', 'background.svg', 720, 1280),
+  png('public/image/radio_fondo.png', 'background.svg', 1400),
   png('public/image/leon_icon.png', 'lion.svg', 600),
   png('public/image/play.png', 'play.svg', 240),
   png('public/image/pausa.png', 'pause.svg', 240),
