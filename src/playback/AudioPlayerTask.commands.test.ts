@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TEST_SETTINGS } from '../platform/host/testing';
 import type { MediaCommand } from '../platform/media';
 import { seconds } from '../platform/time';
 import { catalogue, serve } from './testing';
+import { flush, onVirtualTime } from '../platform/host/virtualTime';
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-let log: MockInstance<typeof console.log>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const log = onVirtualTime();
 
 const item = (i: number) => `https://localhost:8443/item-${i}`;
 
@@ -231,6 +223,6 @@ describe('play and pause', () => {
     const play = host.command({ type: 'play' });
     await flush();
     expect(host.answers(play)).toEqual([{ ok: false, error: 'NotAllowedError' }]);
-    expect(log).not.toHaveBeenCalled();
+    expect(log()).not.toHaveBeenCalled();
   });
 });

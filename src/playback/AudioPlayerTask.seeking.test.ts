@@ -1,18 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { seconds } from '../platform/time';
 import { catalogue, serve } from './testing';
+import { flush, onVirtualTime } from '../platform/host/virtualTime';
 
-let log: MockInstance<typeof console.log>;
-
-beforeEach(() => {
-  vi.useFakeTimers({ now: 0 });
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const flush = () => vi.advanceTimersByTimeAsync(0);
+const log = onVirtualTime(0);
 const forward = (begin: boolean) => ({ type: 'seekForward', begin }) as const;
 const backward = (begin: boolean) => ({ type: 'seekBackward', begin }) as const;
 
@@ -118,7 +109,7 @@ describe('held seeking', () => {
     expect(engine.position).toBe(seconds(42));
     expect(host.answers(begin)).toEqual([{ ok: true }]);
     expect(host.answers(end)).toEqual([{ ok: true }]);
-    expect(log.mock.calls).toEqual([
+    expect(log().mock.calls).toEqual([
       ['Held seeking failed: Cannot seek continuously in an entry without a duration'],
     ]);
   });

@@ -1,23 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runTask } from '../platform/host/ServiceHost';
 import { installTestHost } from '../platform/host/testing';
 import type { PlayerPhase, PublishedState } from '../platform/media';
 import { AudioPlayerTask } from './AudioPlayerTask';
 import { MediaLibrary } from './MediaLibrary';
 import { catalogue, serve } from './testing';
+import { flush, onVirtualTime } from '../platform/host/virtualTime';
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-let log: MockInstance<typeof console.log>;
+const log = onVirtualTime();
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const lines = (): string[] => log.mock.calls.map((call) => String(call[0]));
+const lines = (): string[] => log().mock.calls.map((call) => String(call[0]));
 const phases = (states: PublishedState[]) => states.map((state) => state.phase);
 
 describe('running the task', () => {
@@ -210,7 +202,7 @@ describe('failures at start', () => {
     await flush();
 
     expect(host.sent()).toEqual([{ type: 'started' }]);
-    expect(log).not.toHaveBeenCalled();
+    expect(log()).not.toHaveBeenCalled();
     expect(host.engine().calls.load).toBe(0);
 
     const stop = host.command({ type: 'stop' });

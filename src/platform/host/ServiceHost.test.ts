@@ -1,20 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { catalogue, serve } from '../../playback/testing';
 import { NOOP_COMMANDS, type MediaCommand } from '../media';
 import { runTask } from './ServiceHost';
 import { BackgroundAudioTask } from './TaskBase';
 import { installTestHost, TEST_SETTINGS } from './testing';
+import { flush, onVirtualTime } from './virtualTime';
 
-const flush = () => vi.advanceTimersByTimeAsync(0);
-let log: MockInstance<typeof console.log>;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+const log = onVirtualTime();
 
 describe('shutdown', () => {
   it('answers commands in progress, deactivates the session, then says stopped and stops listening', async () => {
@@ -66,7 +58,7 @@ describe('shutdown', () => {
     await flush();
     host.command({ type: 'stop' });
     await flush();
-    expect(log.mock.calls).toEqual([['Could not deactivate the audio session: busy']]);
+    expect(log().mock.calls).toEqual([['Could not deactivate the audio session: busy']]);
     expect(host.sentOf('stopped')).toHaveLength(1);
   });
 
