@@ -44,7 +44,7 @@ function readOnce(uri: string): Promise<LiveEnd> {
   return openLiveStream(uri, {
     fetch: (input, init) => fetch(input, init),
     clock: systemLiveClock,
-    policy: createRetryPolicy({ schedule: { ...LIVE_RETRY_SCHEDULE, maxRetries: 0 } }),
+    policy: createRetryPolicy({ schedule: { ...LIVE_RETRY_SCHEDULE, startRetries: 0, outageLimitMs: 0 } }),
     onFrames: () => undefined,
   });
 }

@@ -6,7 +6,7 @@ import {
   type LiveStatus,
   type LiveStreamOptions,
 } from './liveReader';
-import { createRetryPolicy } from './retryPolicy';
+import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from './retryPolicy';
 import {
   ControlledBody,
   ScriptedFetch,
@@ -67,11 +67,17 @@ function start(script: ScriptedFetch, options: Partial<LiveStreamOptions> = {}) 
     fetch: script.fetch,
     clock,
     signal: controller.signal,
-    policy: createRetryPolicy({ random: () => 0.5 }),
+    // Every delay at its nominal value, the first one at once: the reader's timing, not the jitter, is under test.
+    policy: createRetryPolicy({
+      random: () => 1 - 1e-12,
+      schedule: { ...LIVE_RETRY_SCHEDULE, firstDelayMaxMs: 0 },
+    }),
     onFrames: (frames) => {
       delivered.push(frames);
     },
-    onStatus: (s) => statuses.push(describeStatus(s)),
+    onStatus: (s) => {
+      statuses.push(describeStatus(s));
+    },
     ...options,
   }).then((end) => {
     outcome.end = end;
@@ -208,21 +214,63 @@ describe('openLiveStream', () => {
     expect(script.requests[0]?.signal?.aborted).toBe(true);
   });
 
-  it('reconnects after a clean close', async () => {
+  it('reconnects after a clean close, and through the 404s of a mount between two sources', async () => {
     const a = new ControlledBody(burst(3).bytes);
-    const script = new ScriptedFetch(body(a), status(404));
+    const b = new ControlledBody(burst(2, 9).bytes);
+    const script = new ScriptedFetch(body(a), status(404), status(404), body(b));
     const run = start(script);
     await settle();
     a.close();
-    await run.done;
+    await run.clock.advance(1200);
     expect(run.statuses).toEqual([
       'connecting 0',
       'streaming 0',
       'retry 1 in 0: stream closed by the server',
       'connecting 1',
-      'ended: HTTP 404 Not Found',
+      'retry 2 in 600: HTTP 404 Not Found',
+      'connecting 2',
+      'retry 3 in 600: HTTP 404 Not Found',
+      'connecting 3',
+      'streaming 3',
     ]);
-    expect(run.outcome.end).toMatchObject({ type: 'ended', framesDelivered: 3, error: { code: 404 } });
+    run.controller.abort();
+    await run.done;
+  });
+
+  it('takes a 404 as a source drop on a fresh read of a stream that played before it', async () => {
+    const script = new ScriptedFetch(status(404), body(new ControlledBody(burst(2).bytes)));
+    const run = start(script, { played: () => true });
+    await run.clock.advance(600);
+    expect(run.statuses).toEqual([
+      'connecting 0',
+      'retry 1 in 600: HTTP 404 Not Found',
+      'connecting 1',
+      'streaming 1',
+    ]);
+    run.controller.abort();
+    await run.done;
+  });
+
+  it('keeps a stream that played coming back for a minute, then gives up with the count and the time', async () => {
+    const live = new ControlledBody(burst(3).bytes);
+    const script = new ScriptedFetch(body(live), ...Array.from({ length: 30 }, refused));
+    const run = start(script);
+    await settle();
+    live.fail(connectionReset());
+    await run.clock.advance(59_999);
+    expect(run.outcome.end).toBeUndefined();
+    await run.clock.advance(10_000);
+    const end = run.outcome.end;
+    if (end?.type !== 'ended') throw new Error(`not ended: ${JSON.stringify(end)}`);
+    // 0, 0.5, 1, 2, 4, then 5 s apart: the try at 62.5 s is the first one past the minute.
+    expect([end.error.message, end.framesDelivered, end.retries, end.goneMs]).toEqual([
+      'connection refused',
+      3,
+      16,
+      62_500,
+    ]);
+    expect(run.statuses.at(-1)).toBe('ended: connection refused');
+    expect(run.clock.pendingTimers).toBe(0);
   });
 
   it.each<[string, () => Reply, number, string]>([
@@ -252,6 +300,8 @@ describe('openLiveStream', () => {
     expect(end).toEqual({
       type: 'ended',
       framesDelivered: 0,
+      retries: 0,
+      goneMs: 0,
       error: expect.objectContaining({ code, message }),
     });
     expect(script.requests).toHaveLength(1);
@@ -266,7 +316,7 @@ describe('openLiveStream', () => {
     expect(noise.cancelled).toBe(true);
   });
 
-  it('gives up after six retries in a row, having waited out the whole back-off', async () => {
+  it('gives up a start after six retries in a row, having waited out the whole back-off', async () => {
     const script = new ScriptedFetch(...Array.from({ length: 7 }, refused));
     const run = start(script);
     await run.clock.advance(12_499);
@@ -275,6 +325,8 @@ describe('openLiveStream', () => {
     expect(run.outcome.end).toEqual({
       type: 'ended',
       framesDelivered: 0,
+      retries: 6,
+      goneMs: 12_500,
       error: { failure: { kind: 'network', cause: 'refused' }, code: 2, message: 'connection refused' },
     });
     expect(run.statuses.filter((s) => s.startsWith('retry'))).toEqual([

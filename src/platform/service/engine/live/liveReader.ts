@@ -33,6 +33,9 @@ export type LiveEnd =
       readonly error: FailureReport;
       /** Over all connections; 0 means the stream never played and this is a load failure. */
       readonly framesDelivered: number;
+      /** Retries of the last outage, and how long it lasted until the policy gave up. */
+      readonly retries: number;
+      readonly goneMs: number;
     };
 
 export interface LiveStreamOptions {
@@ -44,7 +47,13 @@ export interface LiveStreamOptions {
   readonly network?: NetworkWatch;
   /** Whole frames as they arrive. A returned promise holds reading, and the stall watch, until it settles. */
   readonly onFrames: (frames: LiveFrames) => void | Promise<void>;
-  readonly onStatus?: (status: LiveStatus) => void;
+  /** A returned promise holds the reader until it settles: a break waits, say, until what came before it is used. */
+  readonly onStatus?: (status: LiveStatus) => void | Promise<void>;
+  /**
+   * Whether audio of this stream played before this read began (a rejoin after a long pause,
+   * say): a 404 is then a mount between two sources, not a stream that does not exist.
+   */
+  readonly played?: () => boolean;
   /**
    * Asked when the first request fails as a network error before any response, before the policy
    * sees it: true ends the load as `handedOver`. A cross-origin stream without CORS fails just so.
@@ -75,7 +84,7 @@ export async function openLiveStream(uri: string, options: LiveStreamOptions): P
   let framesDelivered = 0;
   for (let connection = 0; ; connection++) {
     if (options.signal?.aborted) return { type: 'aborted' };
-    options.onStatus?.({ type: 'connecting', connection });
+    await options.onStatus?.({ type: 'connecting', connection });
     const outcome = await readConnection(uri, connection, options);
     framesDelivered += outcome.frames;
     if (outcome.failure.kind === 'aborted') return { type: 'aborted' };
@@ -87,12 +96,16 @@ export async function openLiveStream(uri: string, options: LiveStreamOptions): P
     }
 
     const error = describeFailure(outcome.failure);
-    const verdict = policy.classify(outcome.failure);
+    const now = options.clock.now();
+    const played = framesDelivered > 0 || options.played?.() === true;
+    const verdict = policy.classify(outcome.failure, { now, played });
     if (!verdict.retry) {
-      options.onStatus?.({ type: 'ended', error });
-      return { type: 'ended', error, framesDelivered };
+      await options.onStatus?.({ type: 'ended', error });
+      const { retries, startedAt } = policy.outage;
+      return { type: 'ended', error, framesDelivered, retries, goneMs: now - (startedAt ?? now) };
     }
-    options.onStatus?.({ type: 'retrying', error, delayMs: verdict.delayMs, attempt: verdict.attempt });
+    await options.onStatus?.({ type: 'retrying', error, delayMs: verdict.delayMs, attempt: verdict.attempt });
+    if (options.signal?.aborted) return { type: 'aborted' };
     const waited = await waitForRetry(verdict.delayMs, options);
     if (waited === 'aborted') return { type: 'aborted' };
   }
@@ -179,7 +192,7 @@ async function readConnection(
         if (batch.frames > 0) {
           if (frames === 0) {
             firstFrameAt = clock.now();
-            options.onStatus?.({ type: 'streaming', connection });
+            await options.onStatus?.({ type: 'streaming', connection });
           }
           frames += batch.frames;
           await options.onFrames({ ...batch, connection });

@@ -1,36 +1,45 @@
-// When to reopen a live stream after it broke: a pure schedule plus a tiny counter.
+// When to reopen a live stream after it broke: a pure schedule plus a small record of the outage.
 import type { StreamFailure } from './failures';
 import type { LiveClock } from './liveClock';
 
 export interface RetrySchedule {
-  /** Retries in a row before the stream counts as ended. */
-  readonly maxRetries: number;
-  /** Delay before the first retry. */
-  readonly firstDelayMs: number;
-  /** Delay before the second retry; it doubles for each one after. */
+  /** The first retry after a break waits at random up to this long, so listeners dropped together do not all return in the same instant. */
+  readonly firstDelayMaxMs: number;
+  /** Nominal delay of the second retry; it doubles for each one after, up to `maxDelayMs`. Each delay is drawn at random up to its nominal value. */
   readonly baseDelayMs: number;
   readonly maxDelayMs: number;
-  /** How far a delay may stray either way, as a fraction of it, so listeners do not reconnect in step. */
-  readonly jitter: number;
+  /**
+   * A mount that lost its source answers 404 at once and cheaply, and the source may be back any
+   * moment: such answers are asked again after a random delay in this range, so the stream returns
+   * within a second of its source.
+   */
+  readonly sourceDropDelayMs: { readonly min: number; readonly max: number };
+  /** Retries in a row before a start that never played fails. */
+  readonly startRetries: number;
+  /** A stream that played is given up once it has been gone this long. */
+  readonly outageLimitMs: number;
 }
 
-/** Close to what mature native players do for progressive live loads. */
+/** Quick first tries, then a few seconds apart, for up to a minute of outage. */
 export const LIVE_RETRY_SCHEDULE: RetrySchedule = {
-  maxRetries: 6,
-  firstDelayMs: 0,
+  firstDelayMaxMs: 250,
   baseDelayMs: 500,
   maxDelayMs: 5000,
-  jitter: 0.2,
+  sourceDropDelayMs: { min: 200, max: 600 },
+  startRetries: 6,
+  outageLimitMs: 60_000,
 };
 
-/** Faults of the path are worth another try; a refusal by the server or data we cannot play is not. */
-export function isRetryable(failure: StreamFailure): boolean {
+/** Whether a stream that already played, or one that never did, is worth another try after `failure`. */
+export function isRetryable(failure: StreamFailure, played: boolean): boolean {
   switch (failure.kind) {
     case 'network':
     case 'closed':
     case 'stall':
       return true;
     case 'http':
+      // Between two sources a mount answers 404 (Icecast) or 410; at start the same answer means there is no such stream.
+      if (isSourceDrop(failure, played)) return true;
       return failure.status >= 500 || failure.status === 408 || failure.status === 429;
     case 'noFrames':
     case 'aborted':
@@ -38,24 +47,40 @@ export function isRetryable(failure: StreamFailure): boolean {
   }
 }
 
-/** The delay before retry number `retry` (0 for the first), given a `random` in [0, 1). */
+function isSourceDrop(failure: StreamFailure, played: boolean): boolean {
+  return played && failure.kind === 'http' && (failure.status === 404 || failure.status === 410);
+}
+
+/**
+ * The delay before retry number `retry` of a break (0 for the first), given a `random` in [0, 1):
+ * full jitter, so a crowd dropped at once spreads out from the first retry on.
+ */
 export function retryDelay(schedule: RetrySchedule, retry: number, random: number): number {
   const nominal =
     retry <= 0
-      ? schedule.firstDelayMs
+      ? schedule.firstDelayMaxMs
       : Math.min(schedule.maxDelayMs, schedule.baseDelayMs * 2 ** (retry - 1));
-  const spread = 1 + schedule.jitter * (2 * random - 1);
-  return Math.max(0, Math.round(Math.min(schedule.maxDelayMs, nominal * spread)));
+  return Math.round(nominal * random);
 }
 
 export type RetryVerdict =
   | { readonly retry: true; readonly delayMs: number; /** 1 for the first retry. */ readonly attempt: number }
   | { readonly retry: false; readonly reason: 'permanent' | 'exhausted' };
 
+/** What the policy is told besides the failure. */
+export interface RetryContext {
+  /** Epoch milliseconds. */
+  readonly now: number;
+  /** Audio of this stream has played: it is an outage now, no longer a start. */
+  readonly played: boolean;
+}
+
 export interface RetryPolicy {
-  classify(failure: StreamFailure): RetryVerdict;
-  /** After a connection proved healthy: the next failure starts the schedule afresh. */
+  classify(failure: StreamFailure, context: RetryContext): RetryVerdict;
+  /** After a connection proved healthy: the next failure starts a new outage. */
   reset(): void;
+  /** The retries of the outage under way and when it began (epoch ms), for the line that reports giving up. */
+  readonly outage: { readonly retries: number; readonly startedAt: number | undefined };
 }
 
 export interface RetryPolicyOptions {
@@ -67,16 +92,27 @@ export function createRetryPolicy(options: RetryPolicyOptions = {}): RetryPolicy
   const schedule = options.schedule ?? LIVE_RETRY_SCHEDULE;
   const random = options.random ?? Math.random;
   let retries = 0;
+  /** When the first failure of this outage came. */
+  let lostAt: number | undefined;
   return {
-    classify(failure) {
-      if (!isRetryable(failure)) return { retry: false, reason: 'permanent' };
-      if (retries >= schedule.maxRetries) return { retry: false, reason: 'exhausted' };
-      const delayMs = retryDelay(schedule, retries, random());
+    classify(failure, { now, played }) {
+      if (!isRetryable(failure, played)) return { retry: false, reason: 'permanent' };
+      lostAt ??= now;
+      const exhausted = played ? now - lostAt >= schedule.outageLimitMs : retries >= schedule.startRetries;
+      if (exhausted) return { retry: false, reason: 'exhausted' };
+      const { min, max } = schedule.sourceDropDelayMs;
+      const delayMs = isSourceDrop(failure, played)
+        ? Math.round(min + (max - min) * random())
+        : retryDelay(schedule, retries, random());
       retries += 1;
       return { retry: true, delayMs, attempt: retries };
     },
     reset() {
       retries = 0;
+      lostAt = undefined;
+    },
+    get outage() {
+      return { retries, startedAt: lostAt };
     },
   };
 }
