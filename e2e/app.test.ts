@@ -20,7 +20,7 @@ test('opening the app shows the blank face, then the start button, with black sy
   expect(box?.height).toBeGreaterThanOrEqual(48);
 });
 
-test('pressing start shows the play button at once, then the pause button once audio plays', async ({
+test('pressing start shows the play button at once, then the pause button once the element plays', async ({
   app,
   page,
 }) => {

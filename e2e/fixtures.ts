@@ -65,6 +65,11 @@ export class KestaApp {
     return this.page.evaluate(() => [...window.__kesta.faces]);
   }
 
+  /** The faces that were on screen at animation frames, each with the frames it stayed for. */
+  paintedFaces(): Promise<{ face: Face; frames: number }[]> {
+    return this.page.evaluate(() => window.__kesta.paintedFaces.map((painted) => ({ ...painted })));
+  }
+
   async face(): Promise<Face | undefined> {
     return (await this.faces()).at(-1);
   }

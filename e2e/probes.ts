@@ -10,6 +10,8 @@ export interface KestaProbes {
   readonly media: Set<HTMLMediaElement>;
   /** The faces the screen has shown, consecutive repeats left out. */
   readonly faces: Face[];
+  /** The faces on screen at animation frames, with how many frames each stayed: what a listener saw. */
+  readonly paintedFaces: { readonly face: Face; frames: number }[];
   /** Messages of type 'state' that reached the page (publications on their way to the screen). */
   stateMessages: number;
   /** Makes the page look hidden or visible to the app, firing `visibilitychange`. */
@@ -26,6 +28,7 @@ export function installProbes(): void {
   const handlers = new Map<string, MediaSessionActionHandler | null>();
   const media = new Set<HTMLMediaElement>();
   const faces: Face[] = [];
+  const paintedFaces: { readonly face: Face; frames: number }[] = [];
 
   // Nothing in the DevTools protocol fires a Media Session action, so keep the handlers to call them.
   const setActionHandler = MediaSession.prototype.setActionHandler;
@@ -56,6 +59,7 @@ export function installProbes(): void {
     handlers,
     media,
     faces,
+    paintedFaces,
     stateMessages: 0,
     setVisibility(state) {
       visibility = state;
@@ -111,6 +115,14 @@ export function installProbes(): void {
     const face = currentFace();
     if (face && faces[faces.length - 1] !== face) faces.push(face);
   }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['aria-label'] });
+  const paint = (): void => {
+    const face = currentFace();
+    const last = paintedFaces[paintedFaces.length - 1];
+    if (face && last?.face === face) last.frames += 1;
+    else if (face) paintedFaces.push({ face, frames: 1 });
+    requestAnimationFrame(paint);
+  };
+  requestAnimationFrame(paint);
 
   window.__kesta = probes;
 }

@@ -17,7 +17,9 @@ export function concatenatingSource(children: readonly AudioSource[]): AudioSour
 
 /** A report of a change in the engine's playback situation. */
 export interface PlaybackEvent {
+  /** Whether sound is flowing: buffering while the element waits for data or the stream reconnects. */
   readonly phase: PlayerPhase;
+  /** The listener's wish as the element confirms it: from its play until its pause or the end, stalls included. */
   readonly playing: boolean;
   /** Position at `updateTime`. */
   readonly updatePosition: Micros;

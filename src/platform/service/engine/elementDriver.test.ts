@@ -4,6 +4,7 @@ import type { DriverToMirror, EngineRequest } from '../../engine/protocol';
 import { startElementDriver } from './elementDriver';
 import { FakeAudio } from './fakeAudio';
 import { plainSource } from './plainSource';
+import type { FeederEvents, SourceFeederFactory } from './source';
 
 const LIVE = 'https://radio.test:8443/live';
 const STATION = concatenatingSource([uriSource(new URL(LIVE))]);
@@ -61,12 +62,12 @@ const settle = (): Promise<void> => new Promise((resolve) => setTimeout(resolve,
 
 const cleanups: (() => void)[] = [];
 
-function setup() {
+function setup(source: SourceFeederFactory = plainSource) {
   const channel = new MessageChannel();
   const audio = new FakeAudio();
   let time = 1_000;
   const clock = { now: () => time };
-  const driver = startElementDriver(channel.port1, audio, { clock, source: plainSource });
+  const driver = startElementDriver(channel.port1, audio, { clock, source });
   const mirror = new FakeMirror(channel.port2);
   cleanups.push(() => {
     driver.dispose();
@@ -166,6 +167,31 @@ describe('element driver load', () => {
     audio.fire('loadstart', { networkState: LOADING });
     audio.fire('canplay', { readyState: 3 });
     expect(await mirror.answered(id)).toMatchObject({ ok: true });
+  });
+});
+
+describe('element driver phase', () => {
+  it('says buffering while the feeder wins back a dropped stream under a playing element, and ready once it is back', async () => {
+    let events: FeederEvents | undefined;
+    const { audio, mirror } = setup((media, given) => {
+      events = given;
+      return plainSource(media);
+    });
+    await loaded(mirror, audio);
+    audio.fire('play', { paused: false });
+    audio.fire('playing', { readyState: 4 });
+    await waitFor(() => mirror.snapshots.at(-1)?.playing === true);
+    // The element still plays what it has: only the feeder knows no more is coming yet.
+    events?.reconnecting(true);
+    await waitFor(() => mirror.snapshots.at(-1)?.phase === 'buffering');
+    expect(mirror.snapshots.at(-1)).toMatchObject({ phase: 'buffering', playing: true });
+    events?.reconnecting(false);
+    await waitFor(() => mirror.snapshots.at(-1)?.phase === 'ready');
+    // A paused radio that reconnects in the background is not tuning in.
+    audio.fire('pause', { paused: true });
+    events?.reconnecting(true);
+    await settle();
+    expect(mirror.snapshots.at(-1)).toMatchObject({ phase: 'ready', playing: false });
   });
 });
 
@@ -284,15 +310,27 @@ describe('element driver release', () => {
     expect(mirror.received).toHaveLength(count + 2);
   });
 
-  it('removes every listener on dispose', async () => {
+  it('removes every listener on dispose, and leaves an element it never released paused and empty', async () => {
     const { audio, driver, mirror } = setup();
     expect(audio.listening.size).toBeGreaterThan(10);
+    audio.paused = false;
     driver.dispose();
     expect(audio.listening.size).toBe(0);
+    // The worker died with the station playing: nothing may go on sounding without controls.
+    expect(audio.calls).toEqual(['pause', 'removeAttribute src', 'load']);
     audio.fire('loadstart', { networkState: LOADING });
     mirror.request({ op: 'play' });
     await settle();
     expect(mirror.received).toEqual([]);
-    expect(audio.calls).toEqual([]);
+    expect(audio.calls).toEqual(['pause', 'removeAttribute src', 'load']);
+  });
+
+  it('leaves a released element alone on dispose', async () => {
+    const { audio, driver, mirror } = setup();
+    mirror.request({ op: 'release' });
+    await settle();
+    const calls = audio.calls.length;
+    driver.dispose();
+    expect(audio.calls).toHaveLength(calls);
   });
 });

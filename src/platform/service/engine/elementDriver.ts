@@ -101,7 +101,14 @@ export function startElementDriver(
   options: ElementDriverOptions = {},
 ): { dispose(): void } {
   const clock = options.clock ?? systemClock;
-  const feeder = (options.source ?? liveSource())(audio);
+  /** The feeder is winning back a dropped connection: no sound is coming, whatever the element has left. */
+  let reconnecting = false;
+  const feeder = (options.source ?? liveSource())(audio, {
+    reconnecting: (on) => {
+      reconnecting = on;
+      post();
+    },
+  });
 
   let state: ElementState = INITIAL_ELEMENT_STATE;
   let index: number | null = null;
@@ -126,7 +133,8 @@ export function startElementDriver(
   };
 
   const post = (): void => {
-    const snapshot: EngineSnapshot = { ...state, index, updateTime: clock.now() };
+    const phase = reconnecting && state.phase === 'ready' && !audio.paused ? 'buffering' : state.phase;
+    const snapshot: EngineSnapshot = { ...state, phase, index, updateTime: clock.now() };
     if (sameState(snapshot, posted)) return;
     // While playing every event moves the position; between posts the mirror extrapolates anyway.
     if (onlyMoved(snapshot, posted) && snapshot.updateTime - posted.updateTime < MIN_MOVE_GAP_MS) return;
@@ -280,6 +288,11 @@ export function startElementDriver(
       for (const name of MEDIA_EVENTS) audio.removeEventListener(name, onMediaEvent);
       port.removeEventListener('message', onMessage);
       feeder.dispose();
+      // A run that ended without a release (its worker died) must not leave the station sounding.
+      if (!released) {
+        audio.pause();
+        feeder.detach();
+      }
     },
   };
 }

@@ -16,8 +16,9 @@ type Step = readonly [MediaEventName, Partial<FakeAudioFields>, Partial<ElementS
 /** Each sequence starts from a fresh element with a source set, as after a load request. */
 const SEQUENCES: Record<string, readonly Step[]> = {
   'play asked before any data, as the element reports an endless stream': [
-    ['play', { paused: false, networkState: NO_SOURCE }, { phase: 'loading', playing: false }],
-    ['waiting', {}, { phase: 'loading', playing: false }],
+    // The listener's play counts from the element's play event, long before any sound.
+    ['play', { paused: false, networkState: NO_SOURCE }, { phase: 'loading', playing: true }],
+    ['waiting', {}, { phase: 'loading', playing: true }],
     ['loadstart', { networkState: LOADING }, { phase: 'loading' }],
     ['durationchange', { duration: Infinity }, { durationMs: null, phase: 'loading' }],
     ['loadedmetadata', { readyState: 1 }, { phase: 'loading', durationMs: null }],
@@ -25,7 +26,7 @@ const SEQUENCES: Record<string, readonly Step[]> = {
     [
       'canplay',
       { readyState: 3, ranges: [[0, 2]] },
-      { phase: 'ready', playing: false, bufferedPositionMs: 2000 },
+      { phase: 'ready', playing: true, bufferedPositionMs: 2000 },
     ],
     ['playing', { readyState: 4 }, { phase: 'ready', playing: true }],
     ['timeupdate', { currentTime: 0.25 }, { positionMs: 250, playing: true }],
@@ -35,11 +36,11 @@ const SEQUENCES: Record<string, readonly Step[]> = {
     ['loadstart', { networkState: LOADING }, { phase: 'loading' }],
     ['loadedmetadata', { readyState: 1, duration: 180 }, { phase: 'loading', durationMs: 180_000 }],
     ['loadeddata', { readyState: 2 }, { phase: 'ready' }],
-    ['play', { paused: false }, { phase: 'buffering', playing: false }],
-    ['canplay', { readyState: 3 }, { phase: 'ready', playing: false }],
+    ['play', { paused: false }, { phase: 'buffering', playing: true }],
+    ['canplay', { readyState: 3 }, { phase: 'ready', playing: true }],
     ['playing', {}, { phase: 'ready', playing: true }],
     ['pause', { paused: true, currentTime: 12 }, { phase: 'ready', playing: false, positionMs: 12_000 }],
-    ['play', { paused: false }, { phase: 'ready', playing: false }],
+    ['play', { paused: false }, { phase: 'ready', playing: true }],
     ['playing', {}, { playing: true }],
     [
       'ended',
@@ -53,10 +54,14 @@ const SEQUENCES: Record<string, readonly Step[]> = {
     ['playing', { readyState: 4 }, { playing: true }],
     // The buffer still plays: a stall alone changes nothing.
     ['stalled', {}, { phase: 'ready', playing: true }],
-    ['waiting', { readyState: 2 }, { phase: 'buffering', playing: false }],
-    ['stalled', {}, { phase: 'buffering', playing: false }],
-    ['canplay', { readyState: 3 }, { phase: 'ready', playing: false }],
+    // Out of data: the phase says no sound, the listener still wants it.
+    ['waiting', { readyState: 2 }, { phase: 'buffering', playing: true }],
+    ['stalled', {}, { phase: 'buffering', playing: true }],
+    ['canplay', { readyState: 3 }, { phase: 'ready', playing: true }],
     ['playing', {}, { phase: 'ready', playing: true }],
+    // A pause while it waits ends the wish.
+    ['waiting', { readyState: 2 }, { phase: 'buffering', playing: true }],
+    ['pause', { paused: true }, { phase: 'ready', playing: false }],
   ],
   'load fails': [
     ['loadstart', { networkState: LOADING }, { phase: 'loading' }],
@@ -65,6 +70,15 @@ const SEQUENCES: Record<string, readonly Step[]> = {
       { networkState: NO_SOURCE, error: { code: 4, message: 'MEDIA_ELEMENT_ERROR: Format error' } },
       { phase: 'idle', playing: false },
     ],
+  ],
+  'the stream ends while the element waits for data': [
+    ['loadstart', { networkState: LOADING }, { phase: 'loading' }],
+    ['canplay', { readyState: 3, paused: false }, { phase: 'ready' }],
+    ['playing', { readyState: 4 }, { playing: true }],
+    ['waiting', { readyState: 2 }, { phase: 'buffering', playing: true }],
+    // What the element does after endOfStream: it plays the last bit, then ends; playing never flips on.
+    ['playing', { readyState: 4 }, { phase: 'ready', playing: true }],
+    ['ended', { ended: true }, { phase: 'completed', playing: false }],
   ],
   'unloaded while playing': [
     ['loadstart', { networkState: LOADING }, { phase: 'loading' }],

@@ -83,16 +83,15 @@ function bufferedEnd(media: MediaView): number {
   return at;
 }
 
-const PLAYING_ENDS: readonly MediaEventName[] = ['pause', 'waiting', 'ended', 'error', 'emptied'];
+/** Events after which the element is no longer playing, whatever the listener wanted. */
+const PLAYING_ENDS: readonly MediaEventName[] = ['pause', 'ended', 'error', 'emptied'];
 
 export const ELEMENT_STATE: { readonly [K in keyof ElementState]: Row<K> } = {
-  // Only the element's own 'playing' says sound is coming out: a requested play is not playing.
+  // The listener's intent as the element confirms it: from its play until its pause or the end.
+  // It stays true while the element waits for data; whether sound flows is the phase's to say.
   playing: {
-    events: ['playing', ...PLAYING_ENDS],
-    get: (media, event, previous) => {
-      if (event === 'playing') return !media.paused;
-      return PLAYING_ENDS.includes(event) ? false : previous.playing;
-    },
+    events: ['play', 'playing', ...PLAYING_ENDS],
+    get: (media, event) => (PLAYING_ENDS.includes(event) ? false : !media.paused),
   },
   phase: {
     events: [

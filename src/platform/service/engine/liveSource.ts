@@ -13,7 +13,7 @@ const loadMseFeeder: FeederLoader = async () => {
 };
 
 export function liveSource(load: FeederLoader = loadMseFeeder): SourceFeederFactory {
-  return (media) => {
+  return (media, events) => {
     let feeder: SourceFeeder | undefined;
     /** The address asked for before the feeder was there. */
     let wanted: string | undefined;
@@ -30,7 +30,7 @@ export function liveSource(load: FeederLoader = loadMseFeeder): SourceFeederFact
     };
 
     load().then(
-      (factory) => use((factory ?? plainSource)(media)),
+      (factory) => use(factory ? factory(media, events) : plainSource(media)),
       (error: unknown) => {
         console.log(`Live source: playing the plain element, the live feeder did not load: ${String(error)}`);
         use(plainSource(media));

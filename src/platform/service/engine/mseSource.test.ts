@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { concatenatingSource, uriSource } from '../../engine/PlayerEngine';
 import type { DriverToMirror } from '../../engine/protocol';
 import { corsFallback } from './corsFallback';
+import { createRetryPolicy } from './live/retryPolicy';
 import { startElementDriver } from './elementDriver';
 import { FakeAudio } from './fakeAudio';
 import { ControlledBody, ScriptedFetch, VirtualClock, concatBytes, mp3Frames, settle } from './live/testing';
@@ -134,7 +135,8 @@ function setup(options: { stallMs?: number; pageOrigin?: string } = {}) {
     mediaSource: maker,
     fetch: fetch.fetch,
     clock,
-    reader: { stallMs: options.stallMs },
+    // Retries at once: the reconnection, not the jitter, is under test here.
+    reader: { stallMs: options.stallMs, policy: () => createRetryPolicy({ random: () => 0 }) },
     cors:
       options.pageOrigin === undefined
         ? undefined
@@ -147,8 +149,9 @@ function setup(options: { stallMs?: number; pageOrigin?: string } = {}) {
   };
   const audio = new FakeAudio();
   audio.paused = false;
-  const feeder = mseSource(env)(audio);
-  return { clock, fetch, maker, audio, feeder, env, lines };
+  const reconnecting: boolean[] = [];
+  const feeder = mseSource(env)(audio, { reconnecting: (on) => reconnecting.push(on) });
+  return { clock, fetch, maker, audio, feeder, env, lines, reconnecting };
 }
 
 /** Frames in chunks as the station sends them; the finder passes a frame on once the next header is in. */
@@ -241,7 +244,7 @@ describe('mseSource', () => {
 
     const again = setup();
     const played = new ControlledBody(frames(60));
-    again.fetch.queue({ kind: 'body', body: played }, { kind: 'status', status: 404 });
+    again.fetch.queue({ kind: 'body', body: played }, { kind: 'status', status: 403 });
     again.feeder.attach(LIVE);
     again.maker.last.open();
     await settle();
@@ -448,5 +451,119 @@ describe('mseSource', () => {
     expect(audio.src).toBe('blob:https://radio.test/1');
     expect(maker.last.buffer.appended.length).toBeGreaterThan(0);
     feeder.dispose();
+  });
+
+  describe('across a break', () => {
+    const reset = (): Error => new TypeError('network error');
+
+    /** A first connection that played 59 frames (about 1.5 s), with the element at `at` seconds. */
+    async function playing(at = 0) {
+      const run = setup();
+      const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const first = new ControlledBody(frames(60));
+      run.fetch.queue({ kind: 'body', body: first });
+      run.feeder.attach(LIVE);
+      run.maker.last.open();
+      await settle();
+      run.audio.currentTime = at;
+      return { ...run, first, buffer: run.maker.last.buffer, lines };
+    }
+
+    it('appends what it was gathering the moment the connection breaks', async () => {
+      const { audio, buffer, feeder, fetch, first, reconnecting } = await playing();
+      buffer.ranges = [[0, 10]];
+      audio.currentTime = 1;
+      const appends = buffer.appended.length;
+      first.push(frames(5, 60));
+      await settle();
+      expect(buffer.appended).toHaveLength(appends);
+      fetch.queue({ kind: 'hang' });
+      first.fail(reset());
+      await settle();
+      // The frames that came before the break are in, while the new connection has not answered.
+      expect(buffer.appended).toHaveLength(appends + 1);
+      expect(reconnecting).toEqual([true]);
+      feeder.dispose();
+      expect(reconnecting).toEqual([true, false]);
+    });
+
+    it.each([
+      ['as soon as the burst is over', 26, 0],
+      ['as soon as the audio ahead runs low', 0, 0.9],
+    ])('appends a burst that does not repeat the tail %s', async (_name, waitMs, playedTo) => {
+      const { buffer, clock, audio, feeder, fetch, first, reconnecting } = await playing();
+      const burst = new ControlledBody();
+      fetch.queue({ kind: 'body', body: burst });
+      first.close();
+      await settle();
+      const appends = buffer.appended.length;
+      // A new source: frames never heard before, all at once.
+      burst.push(frames(40, 500));
+      await settle();
+      expect(buffer.appended).toHaveLength(appends);
+      await clock.advance(waitMs);
+      audio.currentTime = playedTo;
+      burst.push(frames(1, 540));
+      await settle();
+      expect(buffer.appended).toHaveLength(appends + 1);
+      expect(buffer.appended.at(-1)).toEqual(concatBytes(...mp3Frames(40, 500)));
+      expect(reconnecting).toEqual([true, false]);
+      feeder.dispose();
+    });
+
+    it('after a drop that emptied the buffer, plays on with half a second in hand', async () => {
+      const { buffer, audio, feeder, fetch, first } = await playing();
+      audio.currentTime = 1.6; // past everything buffered
+      const again = new ControlledBody();
+      fetch.queue({ kind: 'body', body: again });
+      first.fail(reset());
+      await settle();
+      const appends = buffer.appended.length;
+      again.push(frames(19, 600));
+      await settle();
+      expect(buffer.appended).toHaveLength(appends);
+      again.push(frames(2, 619));
+      await settle();
+      expect(buffer.appended).toHaveLength(appends + 1);
+      feeder.dispose();
+    });
+
+    it('ends a reconnection when the listener pauses, and rejoins the broadcast on play', async () => {
+      const { audio, buffer, feeder, fetch, first, reconnecting } = await playing(1);
+      fetch.queue({ kind: 'hang' }, { kind: 'body', body: new ControlledBody(frames(60, 900)) });
+      first.fail(reset());
+      await settle();
+      expect(fetch.requests).toHaveLength(2);
+      audio.fire('pause', { paused: true });
+      await settle();
+      expect(fetch.requests[1]?.signal?.aborted).toBe(true);
+      expect(buffer.removed).toEqual([[0, Infinity]]);
+      expect(reconnecting).toEqual([true, false]);
+
+      const appends = buffer.appended.length;
+      audio.fire('play', { paused: false });
+      await settle();
+      expect(fetch.requests).toHaveLength(3);
+      // A fresh start at the live edge: the audio from before the pause is gone, the new burst plays from the position.
+      expect(buffer.timestampOffset).toBe(1);
+      expect(buffer.appended.length).toBeGreaterThan(appends);
+      feeder.dispose();
+    });
+
+    it('says once, with how long and how often, that it gave up on a stream that played', async () => {
+      const { feeder, fetch, first, lines, maker } = await playing();
+      fetch.queue({ kind: 'status', status: 403 });
+      first.close();
+      await settle();
+      await settle();
+      expect(maker.last.ends).toEqual([undefined]);
+      const gaveUp = lines.mock.calls
+        .map(([line]) => String(line))
+        .filter((line) => line.includes('gave up'));
+      expect(gaveUp).toEqual([
+        'Live stream: gave up after 0 s without the station and 1 retry (HTTP 403 Forbidden); the radio is off',
+      ]);
+      feeder.dispose();
+    });
   });
 });

@@ -8,16 +8,23 @@ import {
   type FetchLike,
   type LiveEnd,
   type LiveFrames,
+  type LiveStatus,
   type LiveStreamOptions,
 } from './live/liveReader';
 import { onlineEvents, type NetworkWatch, type RetryPolicy } from './live/retryPolicy';
+import type { FailureReport } from './live/failures';
 import { splitFrames, StreamTail } from './overlap';
 import { plainSource } from './plainSource';
-import type { FeedableMedia, FeedFailure, SourceFeeder, SourceFeederFactory } from './source';
+import type { FeedableMedia, FeederEvents, FeedFailure, SourceFeeder, SourceFeederFactory } from './source';
 
 const MIME = 'audio/mpeg';
 /** Audio in hand before the element gets any: the first seconds then do not underrun. */
 export const START_SECONDS = 1;
+/**
+ * The same after a reconnection found the buffer empty. A source that comes back after a drop
+ * sends no burst, so each part of a second held here is that much later to be heard.
+ */
+export const RESUME_SECONDS = 0.5;
 /** Played audio kept behind the position. */
 export const KEEP_PLAYED_SECONDS = 30;
 /** Played audio beyond the kept part that makes a trim worth it; keeps removals rare. */
@@ -36,8 +43,13 @@ const LIVE_EDGE_SECONDS = 1;
 const MEDIA_ERR_DECODE = 3;
 /** Frames of the last append that a reconnection's burst must repeat to count as overlap. */
 const TAIL_FRAMES = 8;
-/** A burst this long that has not repeated the tail joins the stream after a gap: nothing to drop. */
-const OVERLAP_SEARCH_SECONDS = 6;
+/**
+ * A batch whose audio lasts no longer than the wait since the batch before it, give or take this,
+ * came at the pace of the broadcast: the reconnection's burst is over, and the tail is not in it.
+ */
+const LIVE_PACE_SLACK_MS = 50;
+/** Frames a search may hold, whatever the pace: a bound on memory. */
+const MAX_SEARCH_SECONDS = 15;
 
 export interface RangesLike {
   readonly length: number;
@@ -118,6 +130,12 @@ export function browserMseEnvironment(): MseEnvironment | undefined {
   return undefined;
 }
 
+/** The one line for a stream that stayed away too long. */
+export function giveUpLine(error: FailureReport, goneMs: number, retries: number): string {
+  const seconds = Math.round(goneMs / 1000);
+  return `Live stream: gave up after ${seconds} s without the station and ${retries} ${retries === 1 ? 'retry' : 'retries'} (${error.message}); the radio is off`;
+}
+
 function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
   let at = 0;
@@ -162,9 +180,13 @@ class Session {
   private readonly url: string;
   private held: Uint8Array[] = [];
   private heldSeconds = 0;
-  private priming = true;
-  /** The frames of a reconnection, until they show where they pass what was appended. */
-  private searching: { frames: Uint8Array[]; seconds: number } | undefined;
+  /** Audio to hold before the next append: a cushion for an element that has none. */
+  private primeTo = START_SECONDS;
+  private brokeAt = 0;
+  /** The frames of a reconnection's burst, until they show where they pass what was appended. */
+  private searching: { frames: Uint8Array[]; seconds: number; lastAt: number } | undefined;
+  /** The connection broke and a new one has not brought frames yet. */
+  private reconnecting = false;
   private readonly tail = new StreamTail(TAIL_FRAMES);
   private connection = -1;
   private appended = 0;
@@ -182,6 +204,7 @@ class Session {
     private readonly maker: MediaSourceMaker,
     /** Plays the stream through the plain element instead; called at most once. */
     private readonly handOver: () => void,
+    private readonly events: FeederEvents | undefined,
   ) {
     const { source, url } = maker.create();
     this.source = source;
@@ -203,6 +226,7 @@ class Session {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.setReconnecting(false);
     this.reader?.abort();
     this.cancelPauseTimer?.();
     this.source.removeEventListener('sourceopen', this.onOpen);
@@ -232,17 +256,35 @@ class Session {
 
   private readonly onPause = (): void => {
     this.cancelPauseTimer?.();
+    this.cancelPauseTimer = undefined;
+    // A listener who pauses while the stream is gone has stopped listening: the next play rejoins live.
+    if (this.reconnecting) {
+      this.letGo();
+      return;
+    }
     this.cancelPauseTimer = this.env.clock.setTimer(LONG_PAUSE_MS, () => {
       this.cancelPauseTimer = undefined;
-      if (!this.media.paused || this.finished || this.closed) return;
-      this.reader?.abort();
-      this.reader = undefined;
-      this.stale = true;
-      this.dropping = this.dropAll().then(undefined, (error: unknown) =>
-        this.fail(`Cannot drop the paused audio: ${errorText(error)}`),
-      );
+      if (this.media.paused) this.letGo();
     });
   };
+
+  /** Ends the connection and drops the audio in hand; play opens a new connection at the live edge. */
+  private letGo(): void {
+    if (this.finished || this.closed || this.stale) return;
+    this.reader?.abort();
+    this.reader = undefined;
+    this.setReconnecting(false);
+    this.stale = true;
+    this.dropping = this.dropAll().then(undefined, (error: unknown) =>
+      this.fail(`Cannot drop the paused audio: ${errorText(error)}`),
+    );
+  }
+
+  private setReconnecting(on: boolean): void {
+    if (this.reconnecting === on) return;
+    this.reconnecting = on;
+    this.events?.reconnecting(on);
+  }
 
   private readonly onPlay = (): void => {
     this.cancelPauseTimer?.();
@@ -303,6 +345,8 @@ class Session {
       network: this.env.network,
       signal: reader.signal,
       onFrames: (frames) => this.take(frames, reader.signal),
+      onStatus: (status) => this.onStatus(status, reader.signal),
+      played: () => this.appended > 0,
       // Only a source that never played: one that did has shown the page may read it.
       handOver: cors && this.appended === 0 ? (signal) => cors.check(this.uri, signal) : undefined,
     }).then(
@@ -311,32 +355,61 @@ class Session {
     );
   }
 
+  private async onStatus(status: LiveStatus, signal: AbortSignal): Promise<void> {
+    if (this.closed || signal.aborted) return;
+    if (status.type !== 'retrying') return;
+    if (!this.reconnecting) {
+      this.brokeAt = this.env.clock.now();
+      console.log(`Live stream: ${status.error.message}; reconnecting`);
+    }
+    this.setReconnecting(true);
+    // What came before the break plays now, not after the new connection's first frames.
+    await this.flushOrFail();
+  }
+
   private async take(frames: LiveFrames, signal: AbortSignal): Promise<void> {
     if (this.closed || signal.aborted) return;
     if (frames.connection !== this.connection) {
       const reconnected = this.connection >= 0;
-      // Frames gathered from the old connection go in first, so the new burst's overlap is found after them.
       if (reconnected) await this.flushOrFail();
       if (this.closed || signal.aborted) return;
       this.connection = frames.connection;
+      if (this.reconnecting) {
+        const seconds = (this.env.clock.now() - this.brokeAt) / 1000;
+        console.log(`Live stream: back after ${seconds.toFixed(1)} s`);
+      }
+      this.setReconnecting(false);
+      const ahead = this.secondsAhead();
       // A reconnection while plenty is buffered goes straight on; an empty buffer waits for a cushion.
-      this.priming = this.secondsAhead() < START_SECONDS;
-      this.searching = reconnected ? { frames: [], seconds: 0 } : undefined;
+      this.primeTo = ahead < START_SECONDS ? (reconnected ? RESUME_SECONDS : START_SECONDS) : 0;
+      // Only a burst can repeat what was appended, and only audio ahead can wait for the search.
+      this.searching =
+        reconnected && ahead >= START_SECONDS
+          ? { frames: [], seconds: 0, lastAt: this.env.clock.now() }
+          : undefined;
     }
     const searching = this.searching;
     if (searching !== undefined) {
+      const first = searching.frames.length === 0;
       searching.frames.push(...splitFrames(frames.bytes));
       searching.seconds += frames.seconds;
+      const now = this.env.clock.now();
+      const paced = !first && frames.seconds * 1000 <= now - searching.lastAt + LIVE_PACE_SLACK_MS;
+      searching.lastAt = now;
       const seen = this.tail.overlap(searching.frames);
-      // The burst comes at once; past it, the tail is not coming and holding on only drains the buffer.
-      if (seen === undefined && searching.seconds < OVERLAP_SEARCH_SECONDS) return;
+      const goOn =
+        seen === undefined &&
+        !paced &&
+        this.secondsAhead() >= START_SECONDS &&
+        searching.seconds < MAX_SEARCH_SECONDS;
+      if (goOn) return;
       this.endSearch(seen ?? 0);
     } else {
       this.held.push(frames.bytes);
       this.heldSeconds += frames.seconds;
     }
-    if (this.priming && this.heldSeconds < START_SECONDS) return;
-    this.priming = false;
+    if (this.heldSeconds < this.primeTo) return;
+    this.primeTo = 0;
     const gathering = this.heldSeconds < GATHER_SECONDS && this.secondsAhead() > GATHER_ABOVE_SECONDS;
     if (gathering || (await this.flushOrFail())) await this.trimOrFail();
   }
@@ -433,6 +506,7 @@ class Session {
       return;
     }
     // The policy gave up on a stream that played: what is buffered plays out, then the element ends.
+    console.log(giveUpLine(end.error, end.goneMs, end.retries));
     this.endSearch(0);
     this.flush().then(
       () => this.endStream(),
@@ -472,7 +546,7 @@ class Session {
 
 /** A feeder that plays live MP3 through Media Source Extensions. */
 export function mseSource(env: MseEnvironment): SourceFeederFactory {
-  return (media) => {
+  return (media, events) => {
     let session: Session | undefined;
     const plain = plainSource(media);
     const close = (): void => {
@@ -486,11 +560,18 @@ export function mseSource(env: MseEnvironment): SourceFeederFactory {
           plain.attach(uri);
           return;
         }
-        const made = new Session(uri, media, env, env.mediaSource, () => {
-          if (session !== made) return;
-          close();
-          plain.attach(uri);
-        });
+        const made = new Session(
+          uri,
+          media,
+          env,
+          env.mediaSource,
+          () => {
+            if (session !== made) return;
+            close();
+            plain.attach(uri);
+          },
+          events,
+        );
         session = made;
       },
       detach() {

@@ -31,4 +31,10 @@ export interface SourceFeeder {
   dispose(): void;
 }
 
-export type SourceFeederFactory = (media: FeedableMedia) => SourceFeeder;
+/** What a feeder tells its driver beyond what the element's own events say. */
+export interface FeederEvents {
+  /** True from the moment a connection breaks until a new one brings audio or the feeder lets go. */
+  reconnecting(on: boolean): void;
+}
+
+export type SourceFeederFactory = (media: FeedableMedia, events?: FeederEvents) => SourceFeeder;
