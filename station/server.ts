@@ -11,7 +11,7 @@ import { hostSettingsFrom } from '../src/playback/hostSetting';
 import { contentSecurityPolicy, knownHost, STREAM_PORT } from './csp';
 import { checkFault, type Fault } from './faults';
 import { serveLive } from './live';
-import { notFound, staticFiles } from './static';
+import { notFound, staticFiles, type FileOpener } from './static';
 
 export type { Fault } from './faults';
 
@@ -22,6 +22,8 @@ export interface StationOptions {
   readonly host?: string;
   /** The built app. */
   readonly root?: string;
+  /** How the app's files are opened; tests put faults here. Node's file system by default. */
+  readonly openFile?: FileOpener;
   readonly certDir?: string;
   /** Names the certificate and the page policy accept besides localhost and the loopback addresses. */
   readonly hostnames?: readonly string[];
@@ -109,10 +111,10 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const broadcast = startBroadcast(audio);
   const burstFrames = Math.ceil((burstSeconds * 1000) / audio.frameMs);
   const maxBacklogBytes = Math.ceil(maxBacklogSeconds * broadcast.bytesPerSecond);
-  const serveStatic = staticFiles(options.root ?? join(projectRoot, 'dist'));
+  const serveStatic = staticFiles(options.root ?? join(projectRoot, 'dist'), options.openFile);
   const live = new Set<ServerResponse>();
 
-  const handle = (req: IncomingMessage, res: ServerResponse): void => {
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
     const pathname = (req.url ?? '/').split('?')[0] ?? '/';
@@ -160,19 +162,32 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     }
     if (pathname.startsWith('/')) {
       const requestHost = knownHost(req.headers.host, names);
-      serveStatic(req, res, typeof csp === 'string' ? csp : csp(requestHost));
+      await serveStatic(req, res, typeof csp === 'string' ? csp : csp(requestHost));
       return;
     }
     notFound(req, res);
   };
 
+  // Whatever goes wrong with one request fails that request alone, never the station.
+  const guarded = (req: IncomingMessage, res: ServerResponse): void => {
+    handle(req, res).catch((error: unknown) => {
+      log(`Request for ${req.url ?? '/'} failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end('Internal error\n');
+    });
+  };
+
   const tls = { key: certificate.key, cert: certificate.cert };
-  const main = createServer(tls, handle);
+  const main = createServer(tls, guarded);
   const servers = [main];
   const port = await listen(main, options.port ?? STREAM_PORT, host);
   if (host === LOOPBACK) {
     // "localhost" may resolve to ::1 first; answer there too when the machine has IPv6 loopback.
-    const second = createServer(tls, handle);
+    const second = createServer(tls, guarded);
     try {
       await listen(second, port, '::1');
       servers.push(second);

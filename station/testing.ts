@@ -4,6 +4,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { startStation, type Station, type StationOptions } from './server';
 
 export interface TestStation {
@@ -17,14 +18,23 @@ export interface TestStation {
 }
 
 export const SECRET = 'not for listeners';
+export const INDEX_HTML = '<!doctype html><title>KESTA FM</title>\n';
+export const SERVICE_WORKER = 'self.addEventListener("fetch", () => undefined);\n';
 
 export async function startTestStation(options: StationOptions = {}): Promise<TestStation> {
   const dir = await mkdtemp(join(tmpdir(), 'kesta-station-'));
   const root = join(dir, 'root');
   const certDir = join(dir, 'cert');
   await mkdir(join(root, 'assets'), { recursive: true });
-  await writeFile(join(root, 'index.html'), '<!doctype html><title>KESTA FM</title>\n');
-  await writeFile(join(root, 'sw.js'), 'self.addEventListener("fetch", () => undefined);\n');
+  // Text files come with compressed copies beside them, as the build writes them.
+  for (const [name, text] of [
+    ['index.html', INDEX_HTML],
+    ['sw.js', SERVICE_WORKER],
+  ] as const) {
+    await writeFile(join(root, name), text);
+    await writeFile(join(root, `${name}.gz`), gzipSync(text));
+    await writeFile(join(root, `${name}.br`), brotliCompressSync(text));
+  }
   await writeFile(join(root, 'assets', 'index-abc123.js'), 'export {};\n');
   await writeFile(join(dir, 'secret.txt'), SECRET);
   const logs: string[] = [];
@@ -81,6 +91,43 @@ export function fetchOnce(
       },
     );
     req.on('error', reject);
+    req.end();
+  });
+}
+
+export interface Attempt extends Reply {
+  /** False when the response broke off, or (with status 0) never came. */
+  readonly complete: boolean;
+}
+
+/** Like fetchOnce, but a response that breaks off is an answer too, not a failure. */
+export function attempt(
+  station: Station,
+  path: string,
+  init: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Attempt> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let answer: Omit<Attempt, 'body' | 'complete'> = { status: 0, headers: {} };
+    const finish = (complete: boolean) => resolve({ ...answer, body: Buffer.concat(chunks), complete });
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: station.port,
+        path,
+        method: init.method ?? 'GET',
+        headers: init.headers,
+        rejectUnauthorized: false,
+        agent: false,
+      },
+      (res) => {
+        answer = { status: res.statusCode ?? 0, headers: res.headers };
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => finish(res.complete));
+        res.on('error', () => finish(false));
+      },
+    );
+    req.on('error', () => finish(false));
     req.end();
   });
 }
