@@ -16,7 +16,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['src/playback/**', 'src/platform/host/**', 'src/platform/engine/**'],
+    files: ['src/playback/**', 'src/platform/worker/**'],
     rules: {
       'no-restricted-globals': [
         'error',

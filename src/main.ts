@@ -1,7 +1,7 @@
 // The app's two entry points: the interface on the page, and the playback task in its worker.
 // The worker build resolves '#ui' to a stub, so importing this module there pulls in no UI code.
 import { runInterface } from '#ui';
-import { runTask } from './platform/host/ServiceHost';
+import { runTask } from './platform/worker/host/ServiceHost';
 import { AudioPlayerTask } from './playback/AudioPlayerTask';
 
 export function main(): void {

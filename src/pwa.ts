@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 // Registers the service worker that lets the installed app open offline.
-import { scriptUrlArgument } from './platform/trustedUrls';
+import { scriptUrlArgument } from './platform/page/trustedUrls';
 
 const FAILED = 'KESTA FM: the service worker is not registered; the app works but will not open offline.';
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { TEST_SETTINGS } from '../platform/host/testing';
-import type { MediaCommand } from '../platform/media';
-import { seconds } from '../platform/time';
-import { catalogue, serve } from './testing';
-import { flush, onVirtualTime } from '../platform/host/virtualTime';
+import { TEST_SETTINGS } from '../../testkit/host';
+import type { MediaCommand } from '../platform/shared/media';
+import { seconds } from '../platform/shared/time';
+import { catalogue, serve } from '../../testkit/task';
+import { flush, onVirtualTime } from '../../testkit/virtualTime';
 
 const log = onVirtualTime();
 

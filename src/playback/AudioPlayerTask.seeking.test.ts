@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { seconds } from '../platform/time';
-import { catalogue, serve } from './testing';
-import { flush, onVirtualTime } from '../platform/host/virtualTime';
+import { seconds } from '../platform/shared/time';
+import { catalogue, serve } from '../../testkit/task';
+import { flush, onVirtualTime } from '../../testkit/virtualTime';
 
 const log = onVirtualTime(0);
 const forward = (begin: boolean) => ({ type: 'seekForward', begin }) as const;

@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runTask } from '../platform/host/ServiceHost';
-import { installTestHost } from '../platform/host/testing';
-import type { PlayerPhase, PublishedState } from '../platform/media';
+import { runTask } from '../platform/worker/host/ServiceHost';
+import { installTestHost } from '../../testkit/host';
+import type { PlayerPhase, PublishedState } from '../platform/shared/media';
 import { AudioPlayerTask } from './AudioPlayerTask';
 import { MediaLibrary } from './MediaLibrary';
-import { catalogue, serve } from './testing';
-import { flush, onVirtualTime } from '../platform/host/virtualTime';
+import { catalogue, serve } from '../../testkit/task';
+import { flush, onVirtualTime } from '../../testkit/virtualTime';
 
 const log = onVirtualTime();
 

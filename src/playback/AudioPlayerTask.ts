@@ -1,10 +1,10 @@
 import type { Subscription } from 'rxjs';
-import { concatenatingSource, uriSource, type PlayerEngine } from '../platform/engine/PlayerEngine';
-import { MediaControl } from '../platform/host/controls';
-import { hostEnvironment } from '../platform/host/environment';
-import { BackgroundAudioTask, type StartParams } from '../platform/host/TaskBase';
-import type { MediaEntry, ServicePhase, SystemCommand } from '../platform/media';
-import { seconds, type Micros } from '../platform/time';
+import { concatenatingSource, uriSource, type PlayerEngine } from '../platform/worker/engine/PlayerEngine';
+import { MediaControl } from '../platform/worker/host/controls';
+import { hostEnvironment } from '../platform/worker/host/environment';
+import { BackgroundAudioTask, type StartParams } from '../platform/worker/host/TaskBase';
+import type { MediaEntry, ServicePhase, SystemCommand } from '../platform/shared/media';
+import { seconds, type Micros } from '../platform/shared/time';
 import { AUDIO_SESSION_CONFIG } from './audioSessionConfig';
 import { detach } from './detach';
 import { MediaLibrary } from './MediaLibrary';

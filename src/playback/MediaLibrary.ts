@@ -1,4 +1,4 @@
-import type { MediaEntry } from '../platform/media';
+import type { MediaEntry } from '../platform/shared/media';
 import { ARTWORK_HOST, STREAM_HOST } from './hosts';
 
 /** The station's one live entry; live, so it has no duration. */

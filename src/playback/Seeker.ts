@@ -1,7 +1,7 @@
-import type { PlayerEngine } from '../platform/engine/PlayerEngine';
-import { hostEnvironment } from '../platform/host/environment';
-import type { MediaEntry } from '../platform/media';
-import { toMs, type Micros } from '../platform/time';
+import type { PlayerEngine } from '../platform/worker/engine/PlayerEngine';
+import { hostEnvironment } from '../platform/worker/host/environment';
+import type { MediaEntry } from '../platform/shared/media';
+import { toMs, type Micros } from '../platform/shared/time';
 import { detach } from './detach';
 
 /** Held seeking: one jump per step period until stopped, bounded by the entry captured at the begin. */

@@ -1,4 +1,4 @@
-import type { AudioSessionConfig } from '../platform/audio/AudioSession';
+import type { AudioSessionConfig } from '../platform/shared/audioSession';
 
 /** Speech-like live radio: plays through silent mode, takes lasting focus, pauses rather than ducks. */
 export const AUDIO_SESSION_CONFIG: AudioSessionConfig = Object.freeze({

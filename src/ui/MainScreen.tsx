@@ -1,7 +1,7 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
 import type { Observable } from 'rxjs';
-import type { ServiceClient } from '../platform/client/ServiceClient';
+import type { ServiceClient } from '../platform/page/client/ServiceClient';
 import { ImageButton } from './ImageButton';
 import { Panel } from './Panel';
 import { playingFlag } from './playingFlag';

@@ -1,8 +1,8 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
-import { ConnectionKeeper } from '../platform/client/ConnectionKeeper';
-import { createServiceClient } from '../platform/client/index';
-import type { ServiceClient } from '../platform/client/ServiceClient';
+import { ConnectionKeeper } from '../platform/page/client/ConnectionKeeper';
+import { createServiceClient } from '../platform/page/client/index';
+import type { ServiceClient } from '../platform/page/client/ServiceClient';
 import { MainScreen } from './MainScreen';
 import { APP_LOCALE, APP_TITLE, THEME_PROPERTIES } from './theme';
 

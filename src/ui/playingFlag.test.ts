@@ -1,6 +1,6 @@
 import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
-import type { PublishedState } from '../platform/media';
+import type { PublishedState } from '../platform/shared/media';
 import { playingFlag } from './playingFlag';
 
 function state(playing: boolean, positionMs = 0): PublishedState {

@@ -1,5 +1,5 @@
 import { distinctUntilChanged, map, type Observable } from 'rxjs';
-import type { PublishedState } from '../platform/media';
+import type { PublishedState } from '../platform/shared/media';
 
 /**
  * The playing flag of each published state, an absent state counting as not playing.

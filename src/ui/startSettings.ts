@@ -1,4 +1,4 @@
-import type { EntryPointName, StartSettings } from '../platform/media';
+import type { EntryPointName, StartSettings } from '../platform/shared/media';
 
 /** The background entry point the media service runs the playback task from. */
 export const AUDIO_PLAYER_TASK_ENTRY: EntryPointName = '_audioPlayerTaskEntrypoint';

@@ -1,0 +1,63 @@
+// The media service's pieces in a real browser: the worker, the one <audio> element and its
+// driver, navigator.mediaSession and Safari's audio session.
+import workerUrl from '../../worker/host/worker.ts?worker&url';
+import { scriptUrlArgument } from '../trustedUrls';
+import { browserArtworkDeps, loadArtwork } from './artworkCache';
+import { AudioSessionBridge, pageAudioSession } from './audioSessionBridge';
+import { startElementDriver } from '../element/elementDriver';
+import type { ServicePlatform, SessionView } from './MediaService';
+import { MediaSessionBridge } from './mediaSessionBridge';
+import type { MediaCommand } from '../../shared/media';
+import { systemClock } from '../../shared/clock';
+
+let element: HTMLAudioElement | undefined;
+
+/** One element for the page's life: in the document so the browser treats it as the page's media, never shown. */
+function audioElement(): HTMLAudioElement {
+  if (!element) {
+    element = document.createElement('audio');
+    // Not 'none': the task's load finishes only once the element has data, and with 'none' the
+    // element fetches nothing before play, so that load would never finish. No source is set
+    // before the task loads one, so nothing is fetched early either way.
+    element.preload = 'auto';
+    element.hidden = true;
+    document.body.append(element);
+  }
+  return element;
+}
+
+/** A view that does nothing, for browsers without the Media Session API. */
+const noSession: SessionView = {
+  showEntry: () => undefined,
+  showState: () => undefined,
+  clear: () => undefined,
+};
+
+function sessionView(send: (command: MediaCommand) => void): SessionView {
+  if (!('mediaSession' in navigator) || typeof MediaMetadata !== 'function') return noSession;
+  const deps = browserArtworkDeps();
+  return new MediaSessionBridge<MediaMetadata>({
+    session: navigator.mediaSession,
+    makeMetadata: (init) => new MediaMetadata({ ...init, artwork: [...init.artwork] }),
+    loadArtwork: (uri) => loadArtwork(uri, deps),
+    revokeArtwork: (url) => URL.revokeObjectURL(url),
+    now: systemClock.now,
+    send,
+  });
+}
+
+export function browserPlatform(): ServicePlatform {
+  return {
+    createWorker: () =>
+      new Worker(scriptUrlArgument(new URL(workerUrl, document.baseURI)), {
+        type: 'module',
+        name: 'playback',
+      }),
+    startEngineDriver: (port) => {
+      const driver = startElementDriver(port, audioElement());
+      return () => driver.dispose();
+    },
+    audioSession: new AudioSessionBridge(pageAudioSession()),
+    createSessionView: sessionView,
+  };
+}

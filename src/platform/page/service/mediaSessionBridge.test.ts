@@ -1,0 +1,214 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { MediaCommand, MediaEntry, PublishedState } from '../../shared/media';
+import { MEDIA_ACTIONS, SESSION_ACTIONS, type ActionDetails, type SessionAction } from './mediaActions';
+import { MediaSessionBridge, type SessionLike, type SessionMetadata } from './mediaSessionBridge';
+
+type Handler = (details: ActionDetails) => void;
+
+class FakeSession implements SessionLike<SessionMetadata> {
+  metadata: SessionMetadata | null = null;
+  playbackState: 'none' | 'paused' | 'playing' = 'none';
+  readonly handlers = new Map<SessionAction, Handler>();
+  readonly positions: ({ duration: number; playbackRate: number; position: number } | undefined)[] = [];
+  setActionHandler(action: SessionAction, handler: Handler | null): void {
+    if (handler) this.handlers.set(action, handler);
+    else this.handlers.delete(action);
+  }
+  setPositionState(state?: { duration: number; playbackRate: number; position: number }): void {
+    if (state && (!(state.position >= 0) || state.position > state.duration || !(state.playbackRate > 0))) {
+      throw new TypeError('invalid position state');
+    }
+    this.positions.push(state);
+  }
+}
+
+const live: MediaEntry = {
+  id: 'https://localhost:8443/live',
+  album: 'KESTA - 98.4 FM',
+  title: 'Radio KESTA fm',
+  artist: 'Ostrena Sur',
+  artworkUri: 'https://localhost:8443/public/images/logo.png',
+  playable: true,
+};
+
+function published(playing: boolean, extra: Partial<PublishedState> = {}): PublishedState {
+  const middle = playing
+    ? ({ kind: 'pause', label: 'Pause', command: 'pause' } as const)
+    : ({ kind: 'play', label: 'Play', command: 'play' } as const);
+  return {
+    controls: [
+      { kind: 'previous', label: 'Previous', command: 'skipToPrevious' },
+      middle,
+      { kind: 'stop', label: 'Stop', command: 'stop' },
+      { kind: 'next', label: 'Next', command: 'skipToNext' },
+    ],
+    systemCommands: ['seekTo', 'seekForward', 'seekBackward'],
+    phase: 'ready',
+    playing,
+    positionMs: 2000,
+    bufferedPositionMs: 5000,
+    speed: 1,
+    compactIndices: [0, 1, 3],
+    updateTime: 10_000,
+    ...extra,
+  };
+}
+
+function bridge(artwork: (uri: string) => Promise<string | undefined> = async () => 'blob:logo') {
+  const session = new FakeSession();
+  const sent: MediaCommand[] = [];
+  const revoked: string[] = [];
+  const view = new MediaSessionBridge<SessionMetadata>({
+    session,
+    makeMetadata: (init) => init,
+    loadArtwork: artwork,
+    revokeArtwork: (url) => revoked.push(url),
+    now: () => 11_000,
+    send: (command) => sent.push(command),
+  });
+  return { session, sent, revoked, view };
+}
+
+describe('MediaSessionBridge', () => {
+  it.each([
+    [
+      'playing',
+      true,
+      ['previoustrack', 'pause', 'stop', 'nexttrack', 'seekto', 'seekforward', 'seekbackward'],
+    ],
+    [
+      'paused',
+      false,
+      ['previoustrack', 'play', 'stop', 'nexttrack', 'seekto', 'seekforward', 'seekbackward'],
+    ],
+  ])('while %s offers handlers for exactly the offered commands', (_name, playing, actions) => {
+    const { session, view } = bridge();
+    view.showState(published(!playing));
+    view.showState(published(playing));
+    expect([...session.handlers.keys()].sort()).toEqual([...actions].sort());
+    expect(session.playbackState).toBe(playing ? 'playing' : 'paused');
+  });
+
+  it('offers no seeking when the state lists no system commands', () => {
+    const { session, view } = bridge();
+    view.showState(published(true, { systemCommands: [] }));
+    expect(session.handlers.has('seekto')).toBe(false);
+    expect(session.handlers.has('seekforward')).toBe(false);
+  });
+
+  it.each<[SessionAction, ActionDetails, MediaCommand[]]>([
+    ['play', {}, [{ type: 'play' }]],
+    ['pause', {}, [{ type: 'pause' }]],
+    ['stop', {}, [{ type: 'stop' }]],
+    ['previoustrack', {}, [{ type: 'skipToPrevious' }]],
+    ['nexttrack', {}, [{ type: 'skipToNext' }]],
+    ['seekto', { seekTime: 12.3456 }, [{ type: 'seekTo', positionMs: 12346 }]],
+    ['seekto', { seekTime: 0 }, [{ type: 'seekTo', positionMs: 0 }]],
+    ['seekto', { seekTime: NaN }, []],
+    ['seekto', { seekTime: -1 }, []],
+    ['seekto', { seekTime: Infinity }, []],
+    ['seekto', { seekTime: null }, []],
+    ['seekto', {}, []],
+    [
+      'seekforward',
+      {},
+      [
+        { type: 'seekForward', begin: true },
+        { type: 'seekForward', begin: false },
+      ],
+    ],
+    [
+      'seekbackward',
+      {},
+      [
+        { type: 'seekBackward', begin: true },
+        { type: 'seekBackward', begin: false },
+      ],
+    ],
+  ])('%s with %o sends %o', (action, details, commands) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { session, sent, view } = bridge();
+    view.showState(published(action !== 'play'));
+    const handler = session.handlers.get(action);
+    expect(handler).toBeDefined();
+    handler?.(details);
+    expect(sent).toEqual(commands);
+    expect(log).toHaveBeenCalledTimes(commands.length === 0 ? 1 : 0);
+  });
+
+  it('has one table row per action', () => {
+    expect(Object.keys(MEDIA_ACTIONS).sort()).toEqual([...SESSION_ACTIONS].sort());
+  });
+
+  it('shows the entry at once and its picture when it arrives', async () => {
+    const { session, view } = bridge();
+    view.showEntry(live);
+    expect(session.metadata).toEqual({
+      title: 'Radio KESTA fm',
+      artist: 'Ostrena Sur',
+      album: 'KESTA - 98.4 FM',
+      artwork: [],
+    });
+    await vi.waitFor(() => expect(session.metadata?.artwork).toEqual([{ src: 'blob:logo' }]));
+  });
+
+  it('shows the entry without a picture when the artwork cannot be had', async () => {
+    const load = vi.fn(async () => undefined);
+    const { session, view } = bridge(load);
+    view.showEntry(live);
+    await vi.waitFor(() => expect(load).toHaveBeenCalled());
+    await Promise.resolve();
+    expect(session.metadata?.artwork).toEqual([]);
+    expect(session.metadata?.title).toBe('Radio KESTA fm');
+  });
+
+  it('gives a live entry an infinite duration and an extrapolated position', () => {
+    const { session, view } = bridge();
+    view.showEntry(live);
+    view.showState(published(true));
+    view.showState(published(false));
+    expect(session.positions).toEqual([
+      { duration: Infinity, playbackRate: 1, position: 3 },
+      { duration: Infinity, playbackRate: 1, position: 2 },
+    ]);
+  });
+
+  it.each([
+    ['a zero speed', published(true, { speed: 0 }), live],
+    ['no entry yet', published(true), undefined],
+  ])('sets no position with %s', (_name, state, entry) => {
+    const { session, view } = bridge();
+    if (entry) view.showEntry(entry);
+    view.showState(state);
+    expect(session.positions).toEqual([]);
+  });
+
+  it('keeps the position inside a known duration', () => {
+    const { session, view } = bridge();
+    view.showEntry({ ...live, id: 'song', duration: 2_500_000 });
+    view.showState(published(true));
+    expect(session.positions).toEqual([{ duration: 2.5, playbackRate: 1, position: 2.5 }]);
+  });
+
+  it('clears everything on stop, and drops a picture that arrives afterwards', async () => {
+    let deliver: (url: string) => void = () => undefined;
+    const { session, view, revoked } = bridge(() => new Promise((resolve) => (deliver = resolve)));
+    view.showEntry(live);
+    view.showState(published(true));
+    view.clear();
+    deliver('blob:late');
+    await vi.waitFor(() => expect(revoked).toEqual(['blob:late']));
+    expect(session.handlers.size).toBe(0);
+    expect(session.metadata).toBeNull();
+    expect(session.playbackState).toBe('none');
+    expect(session.positions.at(-1)).toBeUndefined();
+  });
+
+  it('frees the previous picture when the entry changes', async () => {
+    const { session, view, revoked } = bridge(async (uri) => `blob:${uri.length}`);
+    view.showEntry(live);
+    await vi.waitFor(() => expect(session.metadata?.artwork).toHaveLength(1));
+    view.showEntry({ ...live, artworkUri: undefined });
+    expect(revoked).toHaveLength(1);
+  });
+});

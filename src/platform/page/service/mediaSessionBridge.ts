@@ -1,0 +1,139 @@
+// Drives the notification and lock screen (navigator.mediaSession) from what the host publishes,
+// and turns their actions back into media commands.
+import type { MediaCommand, MediaEntry, PublishedState } from '../../shared/media';
+import {
+  MEDIA_ACTIONS,
+  SESSION_ACTIONS,
+  offeredActions,
+  type ActionDetails,
+  type SessionAction,
+} from './mediaActions';
+
+export interface SessionMetadata {
+  readonly title: string;
+  readonly artist: string;
+  readonly album: string;
+  readonly artwork: readonly { readonly src: string }[];
+}
+
+/** The part of `navigator.mediaSession` the bridge uses; `M` is the browser's metadata object. */
+export interface SessionLike<M> {
+  metadata: M | null;
+  playbackState: 'none' | 'paused' | 'playing';
+  setActionHandler(action: SessionAction, handler: ((details: ActionDetails) => void) | null): void;
+  setPositionState(state?: { duration: number; playbackRate: number; position: number }): void;
+}
+
+export interface BridgeDeps<M> {
+  readonly session: SessionLike<M>;
+  /** `new MediaMetadata(init)` in the browser. */
+  makeMetadata(init: SessionMetadata): M;
+  /** A blob: URL for the picture, or undefined. */
+  loadArtwork(uri: string): Promise<string | undefined>;
+  revokeArtwork(url: string): void;
+  /** Epoch milliseconds, on the clock the host stamps states with. */
+  now(): number;
+  /** Where the actions' commands go: straight to the host. */
+  send(command: MediaCommand): void;
+}
+
+export class MediaSessionBridge<M> {
+  private entry: MediaEntry | undefined;
+  private state: PublishedState | undefined;
+  private readonly installed = new Set<SessionAction>();
+  private artworkUrl: string | undefined;
+  /** Bumped whenever the entry changes or the bridge clears, so a late picture is not shown. */
+  private generation = 0;
+
+  constructor(private readonly deps: BridgeDeps<M>) {}
+
+  showEntry(entry: MediaEntry): void {
+    const generation = ++this.generation;
+    this.entry = entry;
+    this.setMetadata(entry, undefined);
+    this.updatePosition();
+    if (entry.artworkUri === undefined) return;
+    this.deps.loadArtwork(entry.artworkUri).then((url) => {
+      if (url === undefined) return;
+      if (generation !== this.generation) {
+        this.deps.revokeArtwork(url);
+        return;
+      }
+      this.setMetadata(entry, url);
+    });
+  }
+
+  showState(state: PublishedState): void {
+    this.state = state;
+    this.deps.session.playbackState = state.playing ? 'playing' : 'paused';
+    const offered = offeredActions(state);
+    for (const action of SESSION_ACTIONS) {
+      if (offered.has(action) !== this.installed.has(action)) this.setHandler(action, offered.has(action));
+    }
+    this.updatePosition();
+  }
+
+  /** Back to nothing: the service has stopped. */
+  clear(): void {
+    this.generation++;
+    this.entry = undefined;
+    this.state = undefined;
+    this.setMetadata(undefined, undefined);
+    this.deps.session.playbackState = 'none';
+    for (const action of SESSION_ACTIONS) this.setHandler(action, false);
+    this.guarded('clear the position', () => this.deps.session.setPositionState());
+  }
+
+  private setMetadata(entry: MediaEntry | undefined, artworkUrl: string | undefined): void {
+    if (this.artworkUrl !== undefined && this.artworkUrl !== artworkUrl)
+      this.deps.revokeArtwork(this.artworkUrl);
+    this.artworkUrl = artworkUrl;
+    this.deps.session.metadata = entry
+      ? this.deps.makeMetadata({
+          title: entry.title,
+          artist: entry.artist,
+          album: entry.album,
+          artwork: artworkUrl === undefined ? [] : [{ src: artworkUrl }],
+        })
+      : null;
+  }
+
+  private setHandler(action: SessionAction, on: boolean): void {
+    if (on) this.installed.add(action);
+    else this.installed.delete(action);
+    const handler = on ? (details: ActionDetails) => this.act(action, details) : null;
+    this.guarded(`set the ${action} action`, () => this.deps.session.setActionHandler(action, handler));
+  }
+
+  private act(action: SessionAction, details: ActionDetails): void {
+    const commands = MEDIA_ACTIONS[action].commands(details ?? {});
+    if (typeof commands === 'string') {
+      console.log(`Media control "${action}" ignored: ${commands}`);
+      return;
+    }
+    for (const command of commands) this.deps.send(command);
+  }
+
+  /** Only positions the browser accepts: live entries have an infinite duration; nothing is NaN or negative. */
+  private updatePosition(): void {
+    const { entry, state } = this;
+    if (!entry || !state || !(state.speed > 0)) return;
+    const duration = entry.duration === undefined ? Infinity : entry.duration / 1_000_000;
+    const elapsedMs = state.playing ? Math.max(0, this.deps.now() - state.updateTime) * state.speed : 0;
+    const position = Math.min(duration, Math.max(0, (state.positionMs + elapsedMs) / 1000));
+    if (!Number.isFinite(position) || !(duration >= 0)) return;
+    this.guarded('set the position', () =>
+      this.deps.session.setPositionState({ duration, playbackRate: state.speed, position }),
+    );
+  }
+
+  private guarded(what: string, step: () => void): void {
+    try {
+      step();
+    } catch (error) {
+      console.log(
+        `Media session could not ${what}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,95 @@
+import { Observable, Subject } from 'rxjs';
+import type { PlayerPhase } from '../../shared/media';
+import { MICROS_PER_MS, type Micros } from '../../shared/time';
+import type { PlaybackEvent } from './PlayerEngine';
+
+/**
+ * A value stream that gives a new subscriber the latest value once the subscribing
+ * code yields (or just before the next value, if that comes first), then every
+ * later value as it is recorded. Never delivers during the subscribe call itself,
+ * so a listener can finish wiring before its first value arrives.
+ */
+export class LatestValue<T> {
+  private readonly live = new Subject<T>();
+  readonly stream: Observable<T>;
+
+  constructor(private current: T) {
+    this.stream = new Observable<T>((subscriber) => {
+      let owed = true;
+      const latest = this.current;
+      const settle = (): void => {
+        if (!owed) return;
+        owed = false;
+        subscriber.next(latest);
+      };
+      queueMicrotask(settle);
+      const live = this.live.subscribe((value) => {
+        settle();
+        subscriber.next(value);
+      });
+      return () => {
+        owed = false;
+        live.unsubscribe();
+      };
+    });
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set(value: T): void {
+    this.current = value;
+    this.live.next(value);
+  }
+
+  /** Records only when the value differs from the latest one. */
+  setDistinct(value: T): boolean {
+    if (Object.is(value, this.current)) return false;
+    this.set(value);
+    return true;
+  }
+
+  get observed(): boolean {
+    return this.live.observed;
+  }
+}
+
+/**
+ * The three engine streams with their delivery order: index and event at once,
+ * a phase change after the event that carried it.
+ */
+export class EngineStreams {
+  readonly index: LatestValue<number | undefined>;
+  readonly event: LatestValue<PlaybackEvent>;
+  readonly phase: LatestValue<PlayerPhase>;
+
+  constructor(initial: PlaybackEvent) {
+    this.index = new LatestValue(initial.currentIndex);
+    this.event = new LatestValue(initial);
+    this.phase = new LatestValue(initial.phase);
+  }
+
+  record(event: PlaybackEvent): void {
+    this.index.setDistinct(event.currentIndex);
+    this.event.set(event);
+    this.phase.setDistinct(event.phase);
+  }
+
+  /** True while any subscriber is still listening; a teardown check for tests. */
+  get observed(): boolean {
+    return this.index.observed || this.event.observed || this.phase.observed;
+  }
+}
+
+/**
+ * The position `now` (epoch ms) implies: the event's position, moved on by the time since it
+ * while playing, never before it (two clocks may disagree slightly) and never past the end.
+ */
+export function positionAt(event: PlaybackEvent, now: number): Micros {
+  const { playing, updatePosition, updateTime, speed, duration } = event;
+  if (!playing) return updatePosition;
+  const elapsedMs = Math.max(0, now - updateTime);
+  const position = updatePosition + Math.round(elapsedMs * MICROS_PER_MS * speed);
+  return duration === undefined ? position : Math.min(position, duration);
+}

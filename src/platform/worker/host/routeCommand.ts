@@ -1,0 +1,56 @@
+// Which task handler each media command runs.
+import { NOOP_COMMANDS, type MediaCommand, type MediaEntry } from '../../shared/media';
+import { fromMs } from '../../shared/time';
+import type { BackgroundAudioTask } from './TaskBase';
+
+const noop: ReadonlySet<string> = new Set(NOOP_COMMANDS);
+
+/** Runs the handler for `command`; resolves with a value only for commands that answer one. */
+export async function routeCommand(
+  task: BackgroundAudioTask,
+  command: MediaCommand,
+): Promise<readonly MediaEntry[] | undefined> {
+  if (command.type === 'getChildren') return task.onGetChildren(command.parentId);
+  await runHandler(task, command);
+  return undefined;
+}
+
+function runHandler(task: BackgroundAudioTask, command: MediaCommand): Promise<void> {
+  switch (command.type) {
+    case 'play':
+      return task.onPlay();
+    case 'pause':
+      return task.onPause();
+    case 'stop':
+      return task.onStop();
+    case 'close':
+      return task.onClose();
+    case 'click':
+      return task.onClick(command.key);
+    case 'skipToNext':
+      return task.onSkipToNext();
+    case 'skipToPrevious':
+      return task.onSkipToPrevious();
+    case 'skipToQueueItem':
+      return task.onSkipToQueueItem(command.id);
+    case 'seekTo':
+      // A controller may send anything; a position that is not a number must not reach the engine.
+      if (!Number.isFinite(command.positionMs)) {
+        throw new RangeError(`Cannot seek to ${String(command.positionMs)} ms`);
+      }
+      return task.onSeekTo(fromMs(command.positionMs));
+    case 'fastForward':
+      return task.onFastForward();
+    case 'rewind':
+      return task.onRewind();
+    case 'seekForward':
+      return task.onSeekForward(command.begin);
+    case 'seekBackward':
+      return task.onSeekBackward(command.begin);
+    case 'taskRemoved':
+      return task.onTaskRemoved();
+    default:
+      if (noop.has(command.type)) return Promise.resolve();
+      throw new Error(`Unknown command "${String((command as { type: unknown }).type).slice(0, 40)}"`);
+  }
+}
