@@ -1,6 +1,6 @@
 // A player engine that plays nothing: tests script its loads and phases and read back what was asked.
 import type { Observable } from 'rxjs';
-import type { Clock } from '../src/platform/shared/clock';
+import { sleep, type Clock } from '../src/platform/shared/clock';
 import type { PlayerPhase } from '../src/platform/shared/media';
 import type { Micros } from '../src/platform/shared/time';
 import {
@@ -157,7 +157,7 @@ export class MemoryEngine implements PlayerEngine {
         },
       };
       this.pendingLoads.add(pending);
-      if (!('held' in script)) this.clock.sleep(script.after).then(() => pending.settle(script.result));
+      if (!('held' in script)) sleep(this.clock, script.after).then(() => pending.settle(script.result));
     });
     return this.finishLoad(result);
   }

@@ -14,7 +14,10 @@ export const TEST_SETTINGS: StartSettings = START_SETTINGS;
 /** Follows the faked timers: Date.now and setTimeout are both virtual under vi.useFakeTimers(). */
 export const timerClock: Clock = {
   now: () => Date.now(),
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  setTimer: (ms, fire) => {
+    const id = setTimeout(fire, ms);
+    return () => clearTimeout(id);
+  },
 };
 
 /** One ordered record of what the host did towards the platform, for order checks. */

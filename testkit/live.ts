@@ -1,6 +1,6 @@
 // Test kit for the live reader: synthetic MP3 frames, a virtual clock and a scripted fetch.
 // Used only by the unit tests beside it.
-import type { LiveClock } from '../src/platform/page/element/live/liveClock';
+import type { Clock } from '../src/platform/shared/clock';
 import type { FetchLike } from '../src/platform/page/element/live/liveReader';
 import { readFrameHeader } from '../src/platform/page/element/live/mp3Frames';
 
@@ -85,7 +85,7 @@ export async function settle(): Promise<void> {
 }
 
 /** Virtual time: timers fire only when a test advances the clock. */
-export class VirtualClock implements LiveClock {
+export class VirtualClock implements Clock {
   private time = 0;
   private nextId = 0;
   private readonly timers = new Map<number, { readonly at: number; readonly fire: () => void }>();

@@ -1,5 +1,6 @@
 import type { PlayerEngine } from '../platform/worker/engine/PlayerEngine';
 import { hostEnvironment } from '../platform/worker/host/environment';
+import { sleep } from '../platform/shared/clock';
 import type { MediaEntry } from '../platform/shared/media';
 import { toMs, type Micros } from '../platform/shared/time';
 import { detach } from './detach';
@@ -26,7 +27,7 @@ export class Seeker {
       if (target > duration) target = duration;
       // Steps keep their beat whether or not the engine has finished the last seek.
       detach(this.engine.seek(target), 'A held seek');
-      await hostEnvironment().clock.sleep(toMs(this.stepPeriod));
+      await sleep(hostEnvironment().clock, toMs(this.stepPeriod));
     }
   }
 

@@ -2,12 +2,12 @@
 // element, which needs no CORS, still plays it. A fetch that CORS blocks fails with the same bare
 // TypeError as a dead network, so the failure alone proves nothing: a no-cors request, whose
 // opaque answer the page may not read, shows whether the server is there at all.
-import { systemLiveClock, type LiveClock } from './live/liveClock';
+import { systemClock, type Clock } from '../../shared/clock';
 import type { FetchLike } from './live/liveReader';
 
 export interface CorsFallbackEnvironment {
   readonly fetch: FetchLike;
-  readonly clock: LiveClock;
+  readonly clock: Clock;
   /** Streams from the page's own origin never fall back: a failure there is the network's. */
   readonly pageOrigin: string;
   readonly log: (line: string) => void;
@@ -102,7 +102,7 @@ let pageFallback: CorsFallback | undefined;
 export function pageCorsFallback(): CorsFallback {
   pageFallback ??= corsFallback({
     fetch: (uri, init) => fetch(uri, init),
-    clock: systemLiveClock,
+    clock: systemClock,
     pageOrigin: globalThis.location.origin,
     log: (line) => console.log(line),
   });

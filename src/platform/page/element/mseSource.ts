@@ -2,7 +2,7 @@
 // here, not in the element, lets playback start on a frame boundary, shows a dropped connection
 // as what it is, and retries it on our own schedule.
 import { pageCorsFallback, type CorsFallback } from './corsFallback';
-import { systemLiveClock, type LiveClock } from './live/liveClock';
+import { systemClock, type Clock } from '../../shared/clock';
 import {
   openLiveStream,
   type FetchLike,
@@ -90,7 +90,7 @@ export interface MediaSourceMaker {
 export interface MseEnvironment {
   readonly mediaSource: MediaSourceMaker;
   readonly fetch: FetchLike;
-  readonly clock: LiveClock;
+  readonly clock: Clock;
   readonly network?: NetworkWatch;
   /** Where a cross-origin stream sends no CORS headers, the plain element plays it instead. */
   readonly cors?: CorsFallback;
@@ -122,7 +122,7 @@ export function browserMseEnvironment(): MseEnvironment | undefined {
         managed,
       },
       fetch: (uri, init) => fetch(uri, init),
-      clock: systemLiveClock,
+      clock: systemClock,
       network: onlineEvents(globalThis),
       cors: pageCorsFallback(),
     };

@@ -16,8 +16,8 @@ class FakeClock implements Clock {
   now(): number {
     return this.time;
   }
-  sleep(): Promise<void> {
-    throw new Error('the mirror does not sleep');
+  setTimer(): () => void {
+    throw new Error('the mirror sets no timer');
   }
 }
 

@@ -1,6 +1,6 @@
 // Reads a live MP3 stream over fetch and hands out whole frames, reopening it when it breaks.
 import { describeFailure, networkFailure, type FailureReport, type StreamFailure } from './failures';
-import type { LiveClock } from './liveClock';
+import type { Clock } from '../../../shared/clock';
 import { Mp3FrameFinder, type FinderOptions, type FrameBatch } from './mp3Frames';
 import { createRetryPolicy, waitForRetry, type NetworkWatch, type RetryPolicy } from './retryPolicy';
 
@@ -40,7 +40,7 @@ export type LiveEnd =
 
 export interface LiveStreamOptions {
   readonly fetch: FetchLike;
-  readonly clock: LiveClock;
+  readonly clock: Clock;
   readonly policy?: RetryPolicy;
   readonly signal?: AbortSignal;
   /** Cuts a back-off short when the device comes back online. */
@@ -219,7 +219,7 @@ type Raced<T> =
 function race<T>(
   promise: Promise<T>,
   ms: number,
-  clock: LiveClock,
+  clock: Clock,
   signal: AbortSignal | undefined,
 ): Promise<Raced<T>> {
   return new Promise((resolve) => {

@@ -1,6 +1,6 @@
 // When to reopen a live stream after it broke: a pure schedule plus a small record of the outage.
 import type { StreamFailure } from './failures';
-import type { LiveClock } from './liveClock';
+import type { Clock } from '../../../shared/clock';
 
 export interface RetrySchedule {
   /** The first retry after a break waits at random up to this long, so listeners dropped together do not all return in the same instant. */
@@ -136,7 +136,7 @@ export function onlineEvents(target: EventTarget): NetworkWatch {
 export type RetryWaitEnd = 'elapsed' | 'online' | 'aborted';
 
 export interface RetryWaitOptions {
-  readonly clock: LiveClock;
+  readonly clock: Clock;
   readonly signal?: AbortSignal;
   readonly network?: NetworkWatch;
 }
