@@ -1,6 +1,5 @@
 import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
-import { defaultClientConditions } from 'vite';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { kestaPwa } from './pwa.config';
 import { hostSettingsFrom } from './src/playback/hostSetting';
@@ -33,8 +32,6 @@ export default defineConfig({
   },
   resolve: {
     alias: { '#ui': uiEntry },
-    // rxjs's default export is ES5 with tslib helpers; its ES2015 build is smaller and what we target.
-    conditions: ['es2015', ...defaultClientConditions],
   },
   worker: { format: 'es', plugins: () => [noUiInWorker()] },
   build: { target: 'es2022', sourcemap: false },

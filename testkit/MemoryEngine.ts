@@ -1,5 +1,5 @@
 // A player engine that plays nothing: tests script its loads and phases and read back what was asked.
-import type { Observable } from 'rxjs';
+import type { Stream } from '../src/platform/shared/values';
 import { sleep, type Clock } from '../src/platform/shared/clock';
 import type { PlayerPhase } from '../src/platform/shared/media';
 import type { Micros } from '../src/platform/shared/time';
@@ -62,15 +62,15 @@ export class MemoryEngine implements PlayerEngine {
     });
   }
 
-  get currentIndexStream(): Observable<number | undefined> {
+  get currentIndexStream(): Stream<number | undefined> {
     return this.streams.index.stream;
   }
 
-  get playbackEventStream(): Observable<PlaybackEvent> {
+  get playbackEventStream(): Stream<PlaybackEvent> {
     return this.streams.event.stream;
   }
 
-  get phaseStream(): Observable<PlayerPhase> {
+  get phaseStream(): Stream<PlayerPhase> {
     return this.streams.phase.stream;
   }
 

@@ -1,4 +1,4 @@
-import type { Subscription } from 'rxjs';
+import type { Subscription } from '../platform/shared/values';
 import { concatenatingSource, uriSource, type PlayerEngine } from '../platform/worker/engine/PlayerEngine';
 import { MediaControl } from '../platform/worker/host/controls';
 import { hostEnvironment } from '../platform/worker/host/environment';

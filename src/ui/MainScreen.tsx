@@ -1,6 +1,6 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect } from 'preact/hooks';
-import type { Observable } from 'rxjs';
+import type { Stream } from '../platform/shared/values';
 import type { ServiceClient } from '../platform/page/client/ServiceClient';
 import { ImageButton } from './ImageButton';
 import { Panel } from './Panel';
@@ -65,11 +65,7 @@ interface ViewProps {
 }
 
 /** Bound to the playing flag: rebuilds the panel only when the flag flips. */
-function InnerView({
-  client,
-  screenWidth,
-  flags,
-}: ViewProps & { readonly flags: Observable<boolean> }): VNode {
+function InnerView({ client, screenWidth, flags }: ViewProps & { readonly flags: Stream<boolean> }): VNode {
   // No flag yet counts as not playing, so the first flag, when false, rebuilds nothing.
   const playing = useStream(flags, false) === true;
   return (

@@ -1,6 +1,6 @@
-import { BehaviorSubject, Subject } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 import type { PublishedState } from '../platform/shared/media';
+import { Value } from '../platform/shared/values';
 import { playingFlag } from './playingFlag';
 
 function state(playing: boolean, positionMs = 0): PublishedState {
@@ -40,20 +40,20 @@ describe('playingFlag', () => {
       flags: [false, true],
     },
   ])('$name', ({ states, flags }) => {
-    const source = new Subject<PublishedState | undefined>();
+    const source = new Value<PublishedState | undefined>();
     const seen: boolean[] = [];
     playingFlag(source).subscribe((flag) => seen.push(flag));
-    for (const published of states) source.next(published);
+    for (const published of states) source.set(published);
     expect(seen).toEqual(flags);
   });
 
   it('gives a listener that arrives later the latest flag first, as derived anew at a redraw', () => {
-    const source = new BehaviorSubject<PublishedState | undefined>(state(true));
-    source.next(state(true, 40));
+    const source = new Value<PublishedState | undefined>(state(true));
+    source.set(state(true, 40));
     const seen: boolean[] = [];
     playingFlag(source).subscribe((flag) => seen.push(flag));
-    source.next(state(true, 80));
-    source.next(state(false, 90));
+    source.set(state(true, 80));
+    source.set(state(false, 90));
     expect(seen).toEqual([true, false]);
   });
 });

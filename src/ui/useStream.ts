@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState } from 'preact/hooks';
-import type { Observable } from 'rxjs';
+import type { Stream } from '../platform/shared/values';
 
-/** What a view shows before its stream has delivered, and after the stream has ended. */
+/** What a view shows before its stream has delivered. */
 export const NO_VALUE: unique symbol = Symbol('no value');
 export type StreamValue<T> = T | typeof NO_VALUE;
 
@@ -11,20 +11,13 @@ export type StreamValue<T> = T | typeof NO_VALUE;
  * source delivers, so a source derived anew at each redraw of a parent does not flash.
  * A layout effect, so a stream that replays its latest value synchronously is drawn before paint.
  */
-export function useStream<T>(source: Observable<T>): StreamValue<T>;
+export function useStream<T>(source: Stream<T>): StreamValue<T>;
 /** As above, but shows `before` until the first value; a first value equal to it draws nothing new. */
-export function useStream<T>(source: Observable<T>, before: T): StreamValue<T>;
-export function useStream<T>(source: Observable<T>, before: StreamValue<T> = NO_VALUE): StreamValue<T> {
+export function useStream<T>(source: Stream<T>, before: T): StreamValue<T>;
+export function useStream<T>(source: Stream<T>, before: StreamValue<T> = NO_VALUE): StreamValue<T> {
   const [value, setValue] = useState<StreamValue<T>>(before);
   useLayoutEffect(() => {
-    const subscription = source.subscribe({
-      next: (next) => setValue(() => next),
-      error: (error: unknown) => {
-        console.warn(`A view's stream failed: ${error instanceof Error ? error.message : String(error)}`);
-        setValue(NO_VALUE);
-      },
-      complete: () => setValue(NO_VALUE),
-    });
+    const subscription = source.subscribe((next) => setValue(() => next));
     return () => subscription.unsubscribe();
   }, [source]);
   return value;

@@ -1,5 +1,5 @@
 // The ServiceClient over a MessagePort to the media service.
-import { BehaviorSubject, ReplaySubject, type Observable } from 'rxjs';
+import { Value, type Stream } from '../../shared/values';
 import { summarize } from '../../shared/check';
 import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from '../../shared/media';
 import type { ClientToService, ServiceToClient } from './protocol';
@@ -25,9 +25,9 @@ type Answer = Extract<ServiceToClient, { id: number }>;
 type Request = ClientToService extends infer M ? (M extends { id: number } ? Omit<M, 'id'> : never) : never;
 
 export class MessageServiceClient implements ServiceClient {
-  private readonly runningFlag = new ReplaySubject<boolean>(1);
+  private readonly runningFlag = new Value<boolean>();
   private runningValue: boolean | undefined;
-  private readonly state = new BehaviorSubject<PublishedState | undefined>(undefined);
+  private readonly state = new Value<PublishedState | undefined>(undefined);
   private readonly queue = new SerialQueue();
   private readonly pending = new Map<number, (answer: Answer) => void>();
   private nextId = 1;
@@ -35,8 +35,10 @@ export class MessageServiceClient implements ServiceClient {
   /** Broadcasts from the service are taken only while this is set. */
   private receiving = false;
 
-  readonly running: Observable<boolean> = this.runningFlag.asObservable();
-  readonly playbackState: Observable<PublishedState | undefined> = this.state.asObservable();
+  readonly running: Stream<boolean> = { subscribe: (listener) => this.runningFlag.subscribe(listener) };
+  readonly playbackState: Stream<PublishedState | undefined> = {
+    subscribe: (listener) => this.state.subscribe(listener),
+  };
 
   constructor(private readonly port: ServicePort) {
     port.addEventListener('message', (event) => this.receive(event.data));
@@ -49,8 +51,8 @@ export class MessageServiceClient implements ServiceClient {
       this.receiving = true;
       const answer = await this.request({ type: 'connect' }, 'connected');
       this.setRunning(answer.running);
-      if (answer.running && answer.state) this.state.next(answer.state);
-      else if (!answer.running && this.state.value !== undefined) this.state.next(undefined);
+      if (answer.running && answer.state) this.state.set(answer.state);
+      else if (!answer.running && this.state.value !== undefined) this.state.set(undefined);
       this.connected = true;
     });
   }
@@ -95,7 +97,7 @@ export class MessageServiceClient implements ServiceClient {
   private setRunning(running: boolean): void {
     if (this.runningValue === running) return;
     this.runningValue = running;
-    this.runningFlag.next(running);
+    this.runningFlag.set(running);
   }
 
   private request<T extends Answer['type']>(
@@ -137,11 +139,11 @@ export class MessageServiceClient implements ServiceClient {
     if (!this.receiving) return;
     switch (message.type) {
       case 'state':
-        this.state.next(message.state);
+        this.state.set(message.state);
         return;
       case 'stopped':
         this.setRunning(false);
-        this.state.next(undefined);
+        this.state.set(undefined);
         return;
       default:
         // Queue, current item and custom events: the interface reads none of them.

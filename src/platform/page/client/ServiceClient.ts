@@ -1,12 +1,12 @@
-import type { Observable } from 'rxjs';
+import type { Stream } from '../../shared/values';
 import type { EntryPointName, PublishedState, StartSettings } from '../../shared/media';
 
 /** The interface's side of the media service, as the screen and the connection keeper use it. */
 export interface ServiceClient {
   /** No value until the first connection; then the latest value first, then every change. */
-  readonly running: Observable<boolean>;
+  readonly running: Stream<boolean>;
   /** Latest state first, then every publication while connected; `undefined` once the service stops. */
-  readonly playbackState: Observable<PublishedState | undefined>;
+  readonly playbackState: Stream<PublishedState | undefined>;
   connect(): Promise<void>;
   disconnect(): Promise<void>;
   start(settings: StartSettings, entryPoint: EntryPointName): Promise<boolean>;

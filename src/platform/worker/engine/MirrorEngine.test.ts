@@ -232,11 +232,7 @@ describe('MirrorEngine release', () => {
   it('interrupts the load, keeps the last values, and afterwards finishes everything at once', async () => {
     const { engine, driver } = setup();
     const events: string[] = [];
-    let completed = false;
-    engine.playbackEventStream.subscribe({
-      next: (event) => events.push(`${event.phase} ${event.playing}`),
-      complete: () => (completed = true),
-    });
+    engine.playbackEventStream.subscribe((event) => events.push(`${event.phase} ${event.playing}`));
     driver.snapshot({
       phase: 'buffering',
       playing: false,
@@ -276,7 +272,6 @@ describe('MirrorEngine release', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(driver.requests.map((r) => r.request.op)).toEqual(['load', 'release']);
     expect(engine.phase).toBe('idle');
-    expect(completed).toBe(false);
     expect(events.at(-1)).toBe('idle false');
   });
 

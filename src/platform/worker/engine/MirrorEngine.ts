@@ -1,4 +1,4 @@
-import type { Observable } from 'rxjs';
+import type { Stream } from '../../shared/values';
 import { systemClock, type Clock } from '../../shared/clock';
 import type { PlayerPhase } from '../../shared/media';
 import { MICROS_PER_MS, type Micros } from '../../shared/time';
@@ -79,15 +79,15 @@ export class MirrorEngine implements PlayerEngine {
     port.start();
   }
 
-  get currentIndexStream(): Observable<number | undefined> {
+  get currentIndexStream(): Stream<number | undefined> {
     return this.streams.index.stream;
   }
 
-  get playbackEventStream(): Observable<PlaybackEvent> {
+  get playbackEventStream(): Stream<PlaybackEvent> {
     return this.streams.event.stream;
   }
 
-  get phaseStream(): Observable<PlayerPhase> {
+  get phaseStream(): Stream<PlayerPhase> {
     return this.streams.phase.stream;
   }
 

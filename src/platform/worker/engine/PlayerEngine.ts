@@ -1,4 +1,4 @@
-import type { Observable } from 'rxjs';
+import type { Stream } from '../../shared/values';
 import type { PlayerPhase } from '../../shared/media';
 import type { Micros } from '../../shared/time';
 
@@ -59,9 +59,9 @@ export class LoadInterruptedError extends Error {
  * never repeat a value twice in a row.
  */
 export interface PlayerEngine {
-  readonly currentIndexStream: Observable<number | undefined>;
-  readonly playbackEventStream: Observable<PlaybackEvent>;
-  readonly phaseStream: Observable<PlayerPhase>;
+  readonly currentIndexStream: Stream<number | undefined>;
+  readonly playbackEventStream: Stream<PlaybackEvent>;
+  readonly phaseStream: Stream<PlayerPhase>;
 
   readonly currentIndex: number | undefined;
   readonly playing: boolean;

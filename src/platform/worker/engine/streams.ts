@@ -1,4 +1,4 @@
-import { Observable, Subject } from 'rxjs';
+import type { Stream } from '../../shared/values';
 import type { PlayerPhase } from '../../shared/media';
 import { MICROS_PER_MS, type Micros } from '../../shared/time';
 import type { PlaybackEvent } from './PlayerEngine';
@@ -10,28 +10,33 @@ import type { PlaybackEvent } from './PlayerEngine';
  * so a listener can finish wiring before its first value arrives.
  */
 export class LatestValue<T> {
-  private readonly live = new Subject<T>();
-  readonly stream: Observable<T>;
+  private readonly listeners = new Set<(value: T) => void>();
+  readonly stream: Stream<T>;
 
   constructor(private current: T) {
-    this.stream = new Observable<T>((subscriber) => {
-      let owed = true;
-      const latest = this.current;
-      const settle = (): void => {
-        if (!owed) return;
-        owed = false;
-        subscriber.next(latest);
-      };
-      queueMicrotask(settle);
-      const live = this.live.subscribe((value) => {
-        settle();
-        subscriber.next(value);
-      });
-      return () => {
-        owed = false;
-        live.unsubscribe();
-      };
-    });
+    this.stream = {
+      subscribe: (listener) => {
+        let owed = true;
+        const latest = this.current;
+        const settle = (): void => {
+          if (!owed) return;
+          owed = false;
+          listener(latest);
+        };
+        queueMicrotask(settle);
+        const live = (value: T): void => {
+          settle();
+          listener(value);
+        };
+        this.listeners.add(live);
+        return {
+          unsubscribe: () => {
+            owed = false;
+            this.listeners.delete(live);
+          },
+        };
+      },
+    };
   }
 
   get value(): T {
@@ -40,7 +45,7 @@ export class LatestValue<T> {
 
   set(value: T): void {
     this.current = value;
-    this.live.next(value);
+    for (const listener of [...this.listeners]) listener(value);
   }
 
   /** Records only when the value differs from the latest one. */
@@ -51,7 +56,7 @@ export class LatestValue<T> {
   }
 
   get observed(): boolean {
-    return this.live.observed;
+    return this.listeners.size > 0;
   }
 }
 
