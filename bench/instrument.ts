@@ -54,16 +54,19 @@ export const INSTRUMENT_SCRIPT = String.raw`(() => {
     setTimeout(poll, 0);
   }, true);
 
-  const isPublication = (data) => {
-    if (typeof data !== 'object' || data === null) return false;
-    if (data.type === 'state' && typeof data.state === 'object' && data.state !== null && typeof data.state.playing === 'boolean') return true;
-    return false;
+  // Messages cross in batches, a list of what one task sent; a publication is a state in one.
+  const publicationsIn = (data) => {
+    let found = 0;
+    for (const item of Array.isArray(data) ? data : [data]) {
+      if (typeof item === 'object' && item !== null && item.type === 'state' && typeof item.state === 'object' && item.state !== null && typeof item.state.playing === 'boolean') found += 1;
+    }
+    return found;
   };
   const partner = new WeakMap();
   const boundary = new WeakSet();
   const fromWorker = (event) => {
     counts.fromWorker += 1;
-    if (isPublication(event.data)) counts.publications += 1;
+    counts.publications += publicationsIn(event.data);
     for (const port of event.ports || []) markBoundary(port);
   };
   const markBoundary = (port) => {

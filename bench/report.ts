@@ -103,6 +103,14 @@ function steadyRows(steady: SteadyResult): Row[] {
       steady.worker ? `${steady.worker.busyMsPerSecond.toFixed(2)} ms/s` : 'not measured',
       'sampling profiler, non-idle',
     ],
+    [
+      'messages for one press of Play',
+      'after a short pause',
+      steady.playPress ? String(steady.playPress.toWorker + steady.playPress.fromWorker) : 'not counted',
+      steady.playPress
+        ? `to worker ${steady.playPress.toWorker}, from worker ${steady.playPress.fromWorker}`
+        : '',
+    ],
   ];
   for (const sample of steady.heap) {
     rows.push([
@@ -154,6 +162,16 @@ export function formatBenchTable(results: BenchResults): string {
   if (results.sizes) rows.push(...sizeRows(results.sizes));
   if (results.steady) rows.push(...steadyRows(results.steady));
   if (results.steadyBare) rows.push(...bareRows(results.steadyBare));
+  if (results.steady && results.steadyBare) {
+    const app = results.steady.mainThread.taskMsPerSecond;
+    const bare = results.steadyBare.mainThread.taskMsPerSecond;
+    rows.push([
+      '  ratio app / bare',
+      'main-thread task time while playing',
+      `${(app / bare).toFixed(2)}×`,
+      '',
+    ]);
+  }
   if (results.soak) rows.push(...soakRows(results.soak));
   const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   const line = (row: Row): string =>

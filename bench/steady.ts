@@ -37,6 +37,8 @@ export interface SteadyResult {
   };
   readonly worker: { readonly busyMsPerSecond: number } | null;
   readonly heap: readonly HeapSample[];
+  /** Messages across the worker boundary for one press of Play after a short pause, both ways. */
+  readonly playPress: { readonly toWorker: number; readonly fromWorker: number } | null;
   /** How far the audio moved in the window; close to `seconds` when playback was steady. */
   readonly audioAdvancedSeconds: number;
   readonly notes: readonly string[];
@@ -160,6 +162,8 @@ export async function measureSteady(
       workerBusy = { busyMsPerSecond: busy.busyMs / (busy.spanMs / 1000) };
     }
 
+    const playPress = kind === 'app' ? await countPlayPress(open.page, notes) : null;
+
     const delta = (name: string): number =>
       ((metricsAfter.get(name) ?? NaN) - (metricsBefore.get(name) ?? NaN)) * 1000;
     const publications = countsAfter.publications - countsBefore.publications;
@@ -189,6 +193,7 @@ export async function measureSteady(
       },
       worker: workerBusy,
       heap,
+      playPress,
       audioAdvancedSeconds:
         elementBefore && elementAfter ? elementAfter.currentTime - elementBefore.currentTime : 0,
       notes,
@@ -196,6 +201,30 @@ export async function measureSteady(
   } finally {
     if (worker) await worker.detach();
     await open.context.close();
+  }
+}
+
+/**
+ * Pauses from the screen, then counts what crosses the worker boundary from a press of Play until
+ * the screen shows Pause again and half a second more has passed with the station playing.
+ */
+async function countPlayPress(page: Page, notes: string[]): Promise<SteadyResult['playPress']> {
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+  try {
+    await button('Pause').click();
+    await button('Play').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(1_000);
+    const before = await readCounts(page);
+    await button('Play').click();
+    await button('Pause').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(500);
+    const after = await readCounts(page);
+    return { toWorker: after.toWorker - before.toWorker, fromWorker: after.fromWorker - before.fromWorker };
+  } catch (error) {
+    notes.push(
+      `messages of one press of Play not counted: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
+    );
+    return null;
   }
 }
 

@@ -88,9 +88,12 @@ test('a run of publications with the same playing flag rebuilds the panel zero t
   await app.startPlaying();
   const builds = await app.panelBuilds();
   const published = await app.stateMessages();
-  await expect
-    .poll(() => app.stateMessages(), { message: 'the task goes on publishing while it plays' })
-    .toBeGreaterThanOrEqual(published + 4);
+  // Seeks inside what is buffered: each one a playback event and a publication, all while playing.
+  for (let i = 0; i < 4; i++) {
+    const at = await app.playingTime();
+    await app.mediaAction('seekto', Math.max(0, at - 0.5));
+    await expect.poll(() => app.stateMessages()).toBeGreaterThan(published + i);
+  }
   expect(await app.panelBuilds()).toBe(builds);
   expect(await app.face()).toBe('playing');
 });

@@ -4,7 +4,7 @@ const FALLBACK_LINE = `KESTA FM: the stream at ${STREAM_ORIGIN} sends no CORS he
 
 for (const { cors, feeds } of [
   { cors: false, feeds: `${STREAM_ORIGIN}/live` },
-  { cors: true, feeds: 'blob:' },
+  { cors: true, feeds: 'mse' },
 ]) {
   test.describe(`a stream on another origin ${cors ? 'with' : 'without'} CORS headers`, () => {
     test.use({ stationCors: cors });
@@ -15,8 +15,11 @@ for (const { cors, feeds } of [
     }) => {
       await page.goto(CROSS_ORIGIN_PAGE);
       await app.startPlaying();
+      // A MediaSource feeds the element through its handle or a blob: address; otherwise it fetches an address.
       const sources = await page.evaluate(() =>
-        [...window.__kesta.media].map((element) => element.currentSrc),
+        [...window.__kesta.media].map((element) =>
+          element.srcObject !== null || element.currentSrc.startsWith('blob:') ? 'mse' : element.currentSrc,
+        ),
       );
       expect(sources.length).toBeGreaterThan(0);
       for (const source of sources) expect(source.startsWith(feeds)).toBe(true);
@@ -26,7 +29,11 @@ for (const { cors, feeds } of [
       await app.expectFace('stopped');
       await app.startPlaying();
       const playing = await page.evaluate(() =>
-        [...window.__kesta.media].filter((element) => !element.paused).map((element) => element.currentSrc),
+        [...window.__kesta.media]
+          .filter((element) => !element.paused)
+          .map((element) =>
+            element.srcObject !== null || element.currentSrc.startsWith('blob:') ? 'mse' : element.currentSrc,
+          ),
       );
       expect(playing).toHaveLength(1);
       expect(playing[0]?.startsWith(feeds)).toBe(true);

@@ -14,7 +14,7 @@ export interface TestStation {
 }
 
 export type MediaAction =
-  'play' | 'pause' | 'stop' | 'previoustrack' | 'nexttrack' | 'seekforward' | 'seekbackward';
+  'play' | 'pause' | 'stop' | 'previoustrack' | 'nexttrack' | 'seekforward' | 'seekbackward' | 'seekto';
 
 /** The stream's port is fixed in the build, so the tests' station listens there. */
 const STATION_PORT = 8443;
@@ -81,12 +81,19 @@ export class KestaApp {
   }
 
   /** Calls the handler the app gave the Media Session, as the notification or a media key would. */
-  async mediaAction(action: MediaAction): Promise<void> {
-    await this.page.evaluate((name) => {
-      const handler = window.__kesta.handlers.get(name);
-      if (!handler) throw new Error(`the app set no Media Session handler for ${name}`);
-      handler({ action: name as MediaSessionAction });
-    }, action);
+  async mediaAction(action: MediaAction, seekTime?: number): Promise<void> {
+    await this.page.evaluate(
+      ([name, time]) => {
+        const handler = window.__kesta.handlers.get(name);
+        if (!handler) throw new Error(`the app set no Media Session handler for ${name}`);
+        handler(
+          time === null
+            ? { action: name as MediaSessionAction }
+            : { action: name as MediaSessionAction, seekTime: time },
+        );
+      },
+      [action, seekTime ?? null] as const,
+    );
   }
 
   async setVisibility(state: DocumentVisibilityState): Promise<void> {

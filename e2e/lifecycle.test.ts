@@ -1,4 +1,5 @@
 import { BUTTON, expect, test } from './fixtures';
+import { watchStreamRequests, watchWorkers } from './live-fixtures';
 
 test('going to the background disconnects the screen and the audio goes on', async ({ app, page }) => {
   await app.open();
@@ -32,19 +33,21 @@ test('a start while not connected fails and changes nothing; back in the foregro
   app,
   page,
 }) => {
-  let workers = 0;
-  page.on('worker', () => (workers += 1));
+  const workers = watchWorkers(page);
+  const requests = watchStreamRequests(page);
   await app.open();
   await expect(app.button(BUTTON.start)).toBeVisible();
+  // One worker is made ahead of the press, so a start does not wait for its boot.
+  await expect.poll(() => workers.started).toBe(1);
   // In the background the keeper has disconnected the client, so its start is refused.
   await app.setVisibility('hidden');
   await app.button(BUTTON.start).click();
   await expect.poll(() => app.consoleLines.some((line) => /not connected/i.test(line))).toBe(true);
-  await page.waitForTimeout(500);
   expect(await app.face()).toBe('stopped');
-  expect(workers).toBe(0);
   await app.expectSilent();
   await app.setVisibility('visible');
   await app.startPlaying();
-  expect(workers).toBe(1);
+  // The refused start left the worker unused: the one start that ran used it, and asked for the stream once.
+  expect(workers).toEqual({ started: 1, closed: 0 });
+  expect(requests).toHaveLength(1);
 });

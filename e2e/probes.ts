@@ -12,7 +12,7 @@ export interface KestaProbes {
   readonly faces: Face[];
   /** The faces on screen at animation frames, with how many frames each stayed: what a listener saw. */
   readonly paintedFaces: { readonly face: Face; frames: number }[];
-  /** Messages of type 'state' that reached the page (publications on their way to the screen). */
+  /** Publications that reached the page (states on their way to the screen). */
   stateMessages: number;
   /** Makes the page look hidden or visible to the app, firing `visibilitychange`. */
   setVisibility(state: DocumentVisibilityState): void;
@@ -69,10 +69,13 @@ export function installProbes(): void {
 
   const addEventListener = EventTarget.prototype.addEventListener;
   const counted = new WeakSet<EventTarget>();
+  // Messages cross in batches: a list of what one task sent.
   const count = (event: Event): void => {
     const data: unknown = (event as MessageEvent).data;
-    if (typeof data === 'object' && data !== null && (data as { type?: unknown }).type === 'state') {
-      probes.stateMessages += 1;
+    for (const item of Array.isArray(data) ? data : [data]) {
+      if (typeof item === 'object' && item !== null && (item as { type?: unknown }).type === 'state') {
+        probes.stateMessages += 1;
+      }
     }
   };
   const watch = (target: EventTarget): void => {

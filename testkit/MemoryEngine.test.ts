@@ -50,23 +50,27 @@ describe('MemoryEngine', () => {
     engine.nextLoad = { held: true };
     const loaded = engine.load(source);
     await vi.advanceTimersByTimeAsync(0);
-    engine.update({ playing: true, position: seconds(3) });
+    engine.update({ playing: true, phase: 'ready', position: seconds(3) });
     await vi.advanceTimersByTimeAsync(2000);
     await engine.release();
     await engine.release();
     await expect(loaded).rejects.toBeInstanceOf(LoadInterruptedError);
     await vi.advanceTimersByTimeAsync(5000);
-    expect([engine.playing, engine.phase, engine.position]).toEqual([true, 'loading', seconds(5)]);
+    expect([engine.playing, engine.phase, engine.position]).toEqual([true, 'ready', seconds(5)]);
     expect(engine.calls.release).toBe(2);
     await engine.seek(0);
     expect(engine.seeks).toEqual([]);
   });
 
-  it('moves the position with the clock while playing, up to the duration', async () => {
+  it('moves the position with the clock while playing and ready, up to the duration', async () => {
     const engine = new MemoryEngine(timerClock);
-    engine.update({ playing: true, duration: seconds(10), position: seconds(8), speed: 0.5 });
+    engine.update({ playing: true, phase: 'ready', duration: seconds(10), position: seconds(8), speed: 0.5 });
     await vi.advanceTimersByTimeAsync(2000);
     expect(engine.position).toBe(seconds(9));
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(engine.position).toBe(seconds(10));
+    // Waiting for data, a playing engine stands still.
+    engine.update({ phase: 'buffering' });
     await vi.advanceTimersByTimeAsync(4000);
     expect(engine.position).toBe(seconds(10));
   });

@@ -1,5 +1,5 @@
 // A stand-in for <audio> in Node tests: plain fields the test sets, and real events.
-import type { DrivenMedia } from '../src/platform/page/element/elementDriver';
+import type { HostedMedia } from '../src/platform/page/element/elementHost';
 import type { MediaEventName } from '../src/platform/page/element/elementState';
 
 export interface FakeAudioFields {
@@ -15,7 +15,7 @@ export interface FakeAudioFields {
   error: { readonly code: number; readonly message: string } | null;
 }
 
-export class FakeAudio extends EventTarget implements DrivenMedia, FakeAudioFields {
+export class FakeAudio extends EventTarget implements HostedMedia, FakeAudioFields {
   paused = true;
   ended = false;
   readyState = 0;
@@ -26,12 +26,14 @@ export class FakeAudio extends EventTarget implements DrivenMedia, FakeAudioFiel
   ranges: readonly (readonly [number, number])[] = [];
   error: { readonly code: number; readonly message: string } | null = null;
   src = '';
+  srcObject: unknown = null;
+  disableRemotePlayback = false;
   /** What the next play() call settles with; the test may replace it. */
   playOutcome: () => Promise<void> = () => Promise.resolve();
   readonly calls: string[] = [];
   readonly listening = new Set<string>();
 
-  get buffered(): DrivenMedia['buffered'] {
+  get buffered(): HostedMedia['buffered'] {
     const ranges = this.ranges;
     return {
       length: ranges.length,

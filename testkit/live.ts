@@ -1,8 +1,8 @@
 // Test kit for the live reader: synthetic MP3 frames, a virtual clock and a scripted fetch.
 // Used only by the unit tests beside it.
 import type { Clock } from '../src/platform/shared/clock';
-import type { FetchLike } from '../src/platform/page/element/live/liveReader';
-import { readFrameHeader } from '../src/platform/page/element/live/mp3Frames';
+import type { FetchLike } from '../src/platform/worker/engine/live/liveReader';
+import { readFrameHeader } from '../src/platform/worker/engine/live/mp3Frames';
 
 export interface HeaderFields {
   /** 0b11 MPEG-1, 0b10 MPEG-2, 0b00 MPEG-2.5, 0b01 reserved. */
@@ -92,6 +92,11 @@ export class VirtualClock implements Clock {
 
   now(): number {
     return this.time;
+  }
+
+  /** Sets the time without firing the timers it passes. */
+  setNow(ms: number): void {
+    this.time = ms;
   }
 
   setTimer(ms: number, fire: () => void): () => void {

@@ -101,6 +101,38 @@ export function checked<T>(guard: Guard<T>): (value: unknown, what: string) => T
   };
 }
 
+export function isFiniteNumberOrNull(value: unknown): value is number | null {
+  return value === null || isFiniteNumber(value);
+}
+
+/** A message as a record, with its discriminant. */
+export function header(data: unknown): { source: Readonly<Record<string, unknown>>; type: string } {
+  const source = record(data, 'message');
+  return { source, type: field(source, 'type', isString) };
+}
+
+type Fields = Readonly<Record<string, unknown>>;
+type Discriminated = { readonly type: string };
+
+/** For each message type of a union, how to read its other fields from the received record. */
+export type UnionReaders<M extends Discriminated> = {
+  readonly [T in M['type']]: (source: Fields) => Omit<Extract<M, { type: T }>, 'type'>;
+};
+
+/**
+ * The receipt check of a discriminated union: the type picks the reader, which rebuilds the
+ * message from the fields it knows, so nothing unchecked travels further.
+ */
+export function union<M extends Discriminated>(readers: UnionReaders<M>): (data: unknown) => Parsed<M> {
+  return (data) =>
+    parse(data, (message): M => {
+      const { source, type } = header(message);
+      const read = member(readers as Readonly<Record<string, unknown>>, type);
+      if (typeof read !== 'function') throw new Invalid(`unknown message "${type.slice(0, 40)}"`);
+      return { ...(read as (source: Fields) => object)(source), type } as unknown as M;
+    });
+}
+
 /** A short description of an unknown value for a console line, never the whole payload. */
 export function summarize(data: unknown): string {
   if (isRecord(data) && isString(data.type)) return `"${data.type.slice(0, 40)}"`;

@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MessageServiceClient } from '../client/MessageServiceClient';
-import type { PageToWorker } from '../../shared/protocol/boot';
-import type { HostToPlatform, PlatformToHost } from '../../shared/protocol/host';
 import type { MediaCommand, MediaEntry, PublishedState } from '../../shared/media';
+import { openChannel, type Channel } from '../../shared/port';
+import type { PageMedia, PageToWorker, WorkerToPage } from '../../shared/protocol/boot';
+import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
+import { checkPlatformToHost, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
+import { LinkedServiceClient } from '../client/LinkedServiceClient';
 import { AudioSessionBridge } from './audioSessionBridge';
 import { MediaService, type SessionView } from './MediaService';
-import type { WorkerLike } from './workerLink';
+import { prepareWorker, type WorkerLike } from './workerLink';
 import { START_SETTINGS } from '../../../ui/startSettings';
 
 const settings = START_SETTINGS;
@@ -30,43 +32,44 @@ afterEach(() => {
 });
 
 /** Plays the worker's boot and, over the port it is handed, the host. */
-class FakeWorker extends EventTarget implements WorkerLike {
-  readonly posted: PageToWorker[] = [];
+class FakeWorker extends EventTarget {
+  readonly boots: PageToWorker[] = [];
   terminated = false;
-  hostPort: MessagePort | undefined;
+  host: Channel<PlatformToHost, HostToPlatform> | undefined;
   readonly fromPlatform: PlatformToHost[] = [];
-  private waiters: (() => void)[] = [];
 
-  postMessage(message: PageToWorker): void {
-    this.posted.push(message);
-    if (message.type === 'hello') {
-      this.hostPort = message.hostPort;
-      opened.push(message.hostPort, message.enginePort);
-      message.hostPort.addEventListener('message', (event) => {
-        this.fromPlatform.push(event.data);
-        for (const wake of this.waiters.splice(0)) wake();
+  postMessage(batch: unknown): void {
+    for (const message of batch as PageToWorker[]) {
+      this.boots.push(message);
+      if (message.type !== 'hello') continue;
+      opened.push(message.hostPort, message.elementPort);
+      const host = openChannel<PlatformToHost, HostToPlatform>(message.hostPort, checkPlatformToHost, {
+        peer: 'media service',
       });
-      message.hostPort.start();
+      host.on('start', (m) => this.fromPlatform.push(m));
+      host.on('command', (m) => this.fromPlatform.push(m));
+      this.host = host;
     }
   }
   terminate(): void {
     this.terminated = true;
   }
-  boot(data: unknown): void {
-    this.dispatchEvent(new MessageEvent('message', { data }));
+  boot(...messages: WorkerToPage[]): void {
+    this.dispatchEvent(new MessageEvent('message', { data: messages }));
   }
-  host(message: HostToPlatform): void {
-    this.hostPort?.postMessage(message);
+  send(message: HostToPlatform): void {
+    this.host?.send(message);
   }
   async received(count: number): Promise<PlatformToHost[]> {
-    while (this.fromPlatform.length < count) await new Promise<void>((wake) => this.waiters.push(wake));
+    await vi.waitFor(() => expect(this.fromPlatform.length).toBeGreaterThanOrEqual(count));
     return this.fromPlatform;
   }
 }
 
 function setup(options: { handshakeTimeoutMs?: number } = {}) {
   const workers: FakeWorker[] = [];
-  const disposed: number[] = [];
+  const hellos: PageMedia[] = [];
+  const elementHosts: { noCors: (origin: string) => void; disposed: boolean }[] = [];
   const views: string[] = [];
   let controller: (command: MediaCommand) => void = () => undefined;
   let refusal: Error | undefined;
@@ -77,28 +80,27 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
     clear: () => views.push('clear'),
   };
   const service = new MediaService({
-    createWorker: () => {
+    prepareWorker: (media) => {
       if (refusal) throw refusal;
+      hellos.push(media);
       const worker = new FakeWorker();
       workers.push(worker);
-      return worker;
+      return prepareWorker(worker as unknown as WorkerLike, media, options.handshakeTimeoutMs);
     },
-    startEngineDriver: (port) => {
-      opened.push(port);
-      return () => disposed.push(workers.length);
+    pageMedia: () => ({ chunkTypes: ['audio/mpeg'] }),
+    startElementHost: (_channel: Channel<EngineToElement, ElementToEngine>, noCors) => {
+      const host = { noCors, disposed: false };
+      elementHosts.push(host);
+      return () => (host.disposed = true);
     },
     audioSession: new AudioSessionBridge(pageSession),
     createSessionView: (send) => {
       controller = send;
       return view;
     },
-    ...options,
   });
   const client = () => {
-    const { port1, port2 } = new MessageChannel();
-    opened.push(port1, port2);
-    service.attach(port2);
-    const made = new MessageServiceClient(port1);
+    const made = new LinkedServiceClient(service);
     const running: boolean[] = [];
     const states: (PublishedState | undefined)[] = [];
     made.running.subscribe((value) => running.push(value));
@@ -107,7 +109,8 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
   };
   return {
     workers,
-    disposed,
+    hellos,
+    elementHosts,
     views,
     pageSession,
     client,
@@ -116,25 +119,41 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
   };
 }
 
-/** Lets messages cross the ports. */
-const crossing = () => new Promise((resolve) => setTimeout(resolve, 5));
+function worker(world: ReturnType<typeof setup>, index: number): FakeWorker {
+  const made = world.workers[index];
+  if (!made) throw new Error(`no worker ${index}`);
+  return made;
+}
 
 async function startedService(world: ReturnType<typeof setup>) {
   const user = world.client();
   await user.client.connect();
+  const booted = worker(world, 0);
+  booted.boot({ type: 'ready' });
   const starting = user.client.start(settings, '_audioPlayerTaskEntrypoint');
-  await vi.waitFor(() => expect(world.workers).toHaveLength(1));
-  const worker = world.workers[0] as FakeWorker;
-  worker.boot({ type: 'ready' });
-  await worker.received(1);
-  worker.host({ type: 'started' });
+  await booted.received(1);
+  booted.send({ type: 'started' });
   expect(await starting).toBe(true);
-  return { user, worker };
+  return { user, worker: booted };
 }
 
 describe('MediaService', () => {
-  it('boots the worker over the handshake and answers start only once the host has started', async () => {
+  it('makes a worker ahead of the press, and runs it only when a start comes, answering once the host has started', async () => {
     const world = setup();
+    expect(world.workers).toHaveLength(1);
+    const booting = worker(world, 0);
+    await vi.waitFor(() => expect(booting.boots).toHaveLength(1));
+    expect(booting.boots).toEqual([
+      {
+        type: 'hello',
+        hostPort: expect.any(MessagePort),
+        elementPort: expect.any(MessagePort),
+        media: { chunkTypes: ['audio/mpeg'], noCorsOrigins: [] },
+      },
+    ]);
+    booting.boot({ type: 'ready' });
+    expect(booting.boots).toHaveLength(1);
+
     const { client } = world.client();
     const other = world.client();
     await client.connect();
@@ -144,20 +163,12 @@ describe('MediaService', () => {
       answered = true;
       return started;
     });
-    await vi.waitFor(() => expect(world.workers).toHaveLength(1));
-    const worker = world.workers[0] as FakeWorker;
-    expect(worker.posted).toEqual([
-      { type: 'hello', hostPort: expect.any(MessagePort), enginePort: expect.any(MessagePort) },
-    ]);
-    await crossing();
-    expect(worker.fromPlatform).toEqual([]);
-
-    worker.boot({ type: 'ready' });
-    expect(worker.posted[1]).toEqual({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' });
-    expect(await worker.received(1)).toEqual([{ type: 'start', settings }]);
-    await crossing();
+    await vi.waitFor(() =>
+      expect(booting.boots[1]).toEqual({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' }),
+    );
+    expect(await booting.received(1)).toEqual([{ type: 'start', settings }]);
     expect(answered).toBe(false);
-    worker.host({ type: 'started' });
+    booting.send({ type: 'started' });
     expect(await starting).toBe(true);
     // A client that has not heard of the start yet is refused by the service itself.
     expect(await other.client.start(settings, '_audioPlayerTaskEntrypoint')).toBe(false);
@@ -165,18 +176,32 @@ describe('MediaService', () => {
     expect(world.workers).toHaveLength(1);
   });
 
-  it('relays the host to the connected client and the notification, and answers commands by id', async () => {
+  it('holds the run back until a worker that is still booting says ready', async () => {
     const world = setup();
-    const { user, worker } = await startedService(world);
-    worker.host({ type: 'mediaItem', item: entry });
-    worker.host({ type: 'state', state });
+    const { client } = world.client();
+    await client.connect();
+    void client.start(settings, '_audioPlayerTaskEntrypoint');
+    const booting = worker(world, 0);
+    await vi.waitFor(() => expect(booting.boots.map((m) => m.type)).toEqual(['hello']));
+    // The start went to the host's port, which holds it until the host listens; the run waits for ready.
+    await booting.received(1);
+    expect(booting.boots.map((m) => m.type)).toEqual(['hello']);
+    booting.boot({ type: 'ready' });
+    expect(booting.boots.map((m) => m.type)).toEqual(['hello', 'run']);
+  });
+
+  it('relays the host to connected clients and the notification, and answers commands by id', async () => {
+    const world = setup();
+    const { user, worker: running } = await startedService(world);
+    running.send({ type: 'mediaItem', item: entry });
+    running.send({ type: 'state', state });
     await vi.waitFor(() => expect(user.states).toEqual([undefined, state]));
     expect(world.views).toEqual(['entry live', 'state true']);
 
     const pausing = user.client.pause();
-    const [, command] = await worker.received(2);
+    const [, command] = await running.received(2);
     expect(command).toMatchObject({ type: 'command', command: { type: 'pause' } });
-    worker.host({
+    running.send({
       type: 'answer',
       id: (command as { id: number }).id,
       answer: { ok: false, error: 'engine gone' },
@@ -185,23 +210,22 @@ describe('MediaService', () => {
 
     const late = world.client();
     await late.client.connect();
-    expect(late.running).toEqual([true]);
-    expect(late.states).toEqual([undefined, state]);
+    expect([late.running, late.states]).toEqual([[true], [undefined, state]]);
   });
 
   it('sends notification actions to the host with no client connected', async () => {
     const world = setup();
-    const { user, worker } = await startedService(world);
+    const { user, worker: running } = await startedService(world);
     await user.client.disconnect();
     world.act({ type: 'seekForward', begin: true });
-    const received = await worker.received(2);
+    const received = await running.received(2);
     expect(received[1]).toMatchObject({ type: 'command', command: { type: 'seekForward', begin: true } });
   });
 
-  it('on stopped tells the client, clears the notification, and ends the driver and the worker', async () => {
+  it('on stopped tells the clients, clears the notification, ends the element host and the worker, and boots the next one', async () => {
     const world = setup();
-    const { user, worker } = await startedService(world);
-    worker.host({
+    const { user, worker: running } = await startedService(world);
+    running.send({
       type: 'audioSession',
       config: {
         avAudioSessionCategory: 'playback',
@@ -211,15 +235,18 @@ describe('MediaService', () => {
         androidWillPauseWhenDucked: true,
       },
     });
-    worker.host({ type: 'state', state });
+    running.send({ type: 'state', state });
     await vi.waitFor(() => expect(world.pageSession.type).toBe('playback'));
-    worker.host({ type: 'stopped' });
+    // What the run learnt about the stream's origin goes to the next worker.
+    world.elementHosts[0]?.noCors('https://radio.example');
+    running.send({ type: 'stopped' });
     await vi.waitFor(() => expect(user.running).toEqual([false, true, false]));
     expect(user.states.at(-1)).toBeUndefined();
     expect(world.views.at(-1)).toBe('clear');
-    expect(world.disposed).toEqual([1]);
-    expect(worker.terminated).toBe(true);
-    expect(world.pageSession.type).toBe('auto');
+    expect(world.elementHosts[0]?.disposed).toBe(true);
+    expect([running.terminated, world.pageSession.type]).toEqual([true, 'auto']);
+    expect(world.workers).toHaveLength(2);
+    expect(world.hellos[1]?.noCorsOrigins).toEqual(['https://radio.example']);
 
     const again = world.client();
     await again.client.connect();
@@ -230,53 +257,68 @@ describe('MediaService', () => {
     ['never answers the handshake', (_worker: FakeWorker) => undefined],
     [
       'reports that it cannot run the entry',
-      (worker: FakeWorker) => worker.boot({ type: 'failed', reason: 'no entry' }),
+      (w: FakeWorker) => w.boot({ type: 'failed', reason: 'no entry' }),
     ],
-    ['breaks while booting', (worker: FakeWorker) => worker.dispatchEvent(new Event('error'))],
+    ['breaks while booting', (w: FakeWorker) => w.dispatchEvent(new Event('error'))],
   ])('answers start false when the worker %s, and cleans up', async (_name, misbehave) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const world = setup({ handshakeTimeoutMs: 30 });
     const { client, running } = world.client();
     await client.connect();
     const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
-    await vi.waitFor(() => expect(world.workers).toHaveLength(1));
-    const worker = world.workers[0] as FakeWorker;
-    misbehave(worker);
+    const booting = worker(world, 0);
+    misbehave(booting);
     expect(await starting).toBe(false);
     expect(running.at(-1)).toBe(false);
-    expect(worker.terminated).toBe(true);
-    expect(world.disposed).toEqual([1]);
+    expect(booting.terminated).toBe(true);
+    expect(world.elementHosts[0]?.disposed).toBe(true);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('Playback worker failed'));
   });
 
-  it('answers start false when the worker cannot even be made, and can start later', async () => {
+  it('replaces a worker that broke before it was needed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = setup();
+    worker(world, 0).dispatchEvent(new Event('error'));
+    const { client } = world.client();
+    await client.connect();
+    const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
+    await vi.waitFor(() => expect(world.workers).toHaveLength(2));
+    const fresh = worker(world, 1);
+    fresh.boot({ type: 'ready' });
+    await fresh.received(1);
+    fresh.send({ type: 'started' });
+    expect(await starting).toBe(true);
+  });
+
+  it('answers start false when no worker can be made, and can start later', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const world = setup();
+    worker(world, 0).dispatchEvent(new Event('error'));
     const { client, running } = world.client();
     await client.connect();
     world.refuseWorker(new TypeError('refusing script URL from another origin'));
     expect(await client.start(settings, '_audioPlayerTaskEntrypoint')).toBe(false);
     expect(running).toEqual([false, true, false]);
-    expect(world.disposed).toEqual([]);
     expect(log).toHaveBeenCalledWith('The service could not start: refusing script URL from another origin');
     world.refuseWorker(undefined);
     const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
-    await vi.waitFor(() => expect(world.workers).toHaveLength(1));
-    (world.workers[0] as FakeWorker).boot({ type: 'ready' });
-    await (world.workers[0] as FakeWorker).received(1);
-    (world.workers[0] as FakeWorker).host({ type: 'started' });
+    await vi.waitFor(() => expect(world.workers).toHaveLength(2));
+    const made = worker(world, 1);
+    made.boot({ type: 'ready' });
+    await made.received(1);
+    made.send({ type: 'started' });
     expect(await starting).toBe(true);
   });
 
-  it('reports stopped when a running worker breaks', async () => {
+  it('reports stopped when a running worker breaks, answering what was waiting', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const world = setup();
-    const { user, worker } = await startedService(world);
+    const { user, worker: running } = await startedService(world);
     const playing = user.client.play();
-    await worker.received(2);
-    worker.dispatchEvent(new Event('messageerror'));
-    await expect(playing).rejects.toThrow();
-    await vi.waitFor(() => expect(user.running.at(-1)).toBe(false));
-    expect(worker.terminated).toBe(true);
+    await running.received(2);
+    running.dispatchEvent(new Event('error'));
+    await expect(playing).rejects.toThrow('The service broke off');
+    expect(user.running.at(-1)).toBe(false);
+    expect(running.terminated).toBe(true);
   });
 });

@@ -1,17 +1,17 @@
 // The media service, platform side: serves the interface's clients, starts one playback run at a
-// time, relays what the host publishes and keeps the notification in step with it.
-import { summarize } from '../../shared/check';
-import { parseClientToService } from '../client/protocolCheck';
-import type { ClientToService, ServiceToClient } from '../client/protocol';
-import type { MediaCommand, MediaEntry, PublishedState } from '../../shared/media';
+// time in a worker made ahead of the press, relays what the host publishes and keeps the
+// notification in step with it.
+import type {
+  EntryPointName,
+  MediaCommand,
+  MediaEntry,
+  PublishedState,
+  StartSettings,
+} from '../../shared/media';
+import type { PageMedia } from '../../shared/protocol/boot';
+import type { CommandAnswer } from '../../shared/protocol/host';
 import { ServiceRun, type Relayed, type RunEvents, type RunPlatform } from './serviceRun';
-
-/** The part of a MessagePort the service talks to a client through. */
-export interface ClientPort {
-  postMessage(message: ServiceToClient): void;
-  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
-  start(): void;
-}
+import type { PreparedWorker } from './workerLink';
 
 /** What the notification and lock screen are told; `MediaSessionBridge` in the browser. */
 export interface SessionView {
@@ -21,108 +21,127 @@ export interface SessionView {
 }
 
 export interface ServicePlatform extends RunPlatform {
+  /** A fresh playback worker, booting; `media` says what the page's element can take. */
+  prepareWorker(media: PageMedia): PreparedWorker;
+  /** What the page's element can be fed, but for the origins the service has learnt about. */
+  pageMedia(): Omit<PageMedia, 'noCorsOrigins'>;
   /** Builds the notification's view; its actions come back through `send`. */
   createSessionView(send: (command: MediaCommand) => void): SessionView;
 }
 
-interface ClientLink {
-  readonly port: ClientPort;
-  connected: boolean;
+/** What a connected client hears while it is connected. */
+export interface ServiceListener {
+  state(state: PublishedState): void;
+  stopped(): void;
 }
 
-export class MediaService {
+/** The service as its clients call it. */
+export interface ServiceLink {
+  /** Starts telling `listener`; answers whether the service runs, and its current state when it does. */
+  connect(
+    listener: ServiceListener,
+  ): Promise<{ readonly running: boolean; readonly state: PublishedState | null }>;
+  disconnect(listener: ServiceListener): Promise<void>;
+  /** True when this start began a run; false when one already runs or the run could not begin. */
+  start(settings: StartSettings, entryPoint: EntryPointName): Promise<boolean>;
+  command(command: MediaCommand): Promise<CommandAnswer>;
+}
+
+export class MediaService implements ServiceLink {
   private run: ServiceRun | undefined;
-  private readonly links = new Set<ClientLink>();
+  private spare: PreparedWorker | undefined;
+  private readonly listeners = new Set<ServiceListener>();
   private readonly session: SessionView;
+  /** Stream origins that send no CORS headers, learnt by any run of this page. */
+  private readonly noCorsOrigins = new Set<string>();
 
   constructor(private readonly platform: ServicePlatform) {
     this.session = platform.createSessionView((command) => this.fromController(command));
+    this.spare = this.prepare();
   }
 
-  /** Serves one client over `port`. */
-  attach(port: ClientPort): void {
-    const link: ClientLink = { port, connected: false };
-    this.links.add(link);
-    port.addEventListener('message', (event) => {
-      const parsed = parseClientToService(event.data);
-      if (!parsed.ok) {
-        console.log(`Dropped a message from a client ${summarize(event.data)}: ${parsed.error}`);
+  async connect(listener: ServiceListener) {
+    this.listeners.add(listener);
+    return { running: this.run !== undefined, state: this.run?.state ?? null };
+  }
+
+  async disconnect(listener: ServiceListener): Promise<void> {
+    this.listeners.delete(listener);
+  }
+
+  start(settings: StartSettings, entryPoint: EntryPointName): Promise<boolean> {
+    if (this.run) return Promise.resolve(false);
+    return new Promise((answer) => {
+      let answered = false;
+      const once = (started: boolean): void => {
+        if (answered) return;
+        answered = true;
+        answer(started);
+      };
+      let run: ServiceRun | undefined;
+      const events: RunEvents = {
+        started: () => once(true),
+        relay: (relayed) => this.relay(relayed),
+        // A failure has had its console line from the run already.
+        ended: () => {
+          if (this.run === run) this.run = undefined;
+          for (const listener of [...this.listeners]) listener.stopped();
+          this.session.clear();
+          once(false);
+          // The next start finds a fresh worker booted.
+          this.spare ??= this.prepare();
+        },
+        noCors: (origin) => this.noCorsOrigins.add(origin),
+      };
+      try {
+        const worker = this.takeWorker();
+        run = new ServiceRun(this.platform, worker, settings, entryPoint, events);
+      } catch (error) {
+        console.log(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
+        once(false);
+        this.spare ??= this.prepare();
         return;
       }
-      this.handle(link, parsed.value);
+      if (!answered) this.run = run;
     });
-    port.start();
   }
 
-  private handle(link: ClientLink, message: ClientToService): void {
-    switch (message.type) {
-      case 'connect':
-        link.connected = true;
-        link.port.postMessage({
-          type: 'connected',
-          id: message.id,
-          running: this.run !== undefined,
-          state: this.run?.state ?? null,
-        });
-        return;
-      case 'disconnect':
-        link.connected = false;
-        link.port.postMessage({ type: 'disconnected', id: message.id });
-        return;
-      case 'start':
-        this.start(link, message);
-        return;
-      case 'command': {
-        const { id } = message;
-        // Without a run the command reaches no handler and is answered with nothing.
-        const answer = this.run ? this.run.command(message.command) : Promise.resolve({ ok: true as const });
-        answer.then((result) => link.port.postMessage({ type: 'answer', id, answer: result }));
-        return;
-      }
-    }
+  command(command: MediaCommand): Promise<CommandAnswer> {
+    // Without a run the command reaches no handler and is answered with nothing.
+    return this.run ? this.run.command(command) : Promise.resolve({ ok: true });
   }
 
-  private start(link: ClientLink, message: Extract<ClientToService, { type: 'start' }>): void {
-    let answered = false;
-    const answer = (started: boolean): void => {
-      if (answered) return;
-      answered = true;
-      link.port.postMessage({ type: 'startAnswer', id: message.id, started });
-    };
-    if (this.run) {
-      answer(false);
-      return;
-    }
-    let run: ServiceRun | undefined;
-    const events: RunEvents = {
-      started: () => answer(true),
-      relay: (relayed) => this.relay(relayed),
-      // A failure has had its console line from the run already.
-      ended: () => {
-        if (this.run === run) this.run = undefined;
-        this.broadcast({ type: 'stopped' });
-        this.session.clear();
-        answer(false);
-      },
-    };
+  private prepare(): PreparedWorker | undefined {
     try {
-      run = new ServiceRun(this.platform, message.settings, message.entryPoint, events);
+      return this.platform.prepareWorker({
+        ...this.platform.pageMedia(),
+        noCorsOrigins: [...this.noCorsOrigins],
+      });
     } catch (error) {
-      console.log(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
-      answer(false);
-      return;
+      console.log(
+        `No playback worker could be made: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return undefined;
     }
-    this.run = run;
+  }
+
+  /** The worker booted ahead, unless it broke meanwhile; else one made now. */
+  private takeWorker(): PreparedWorker {
+    let worker = this.spare;
+    this.spare = undefined;
+    if (worker?.broken) worker = undefined;
+    if (worker) return worker;
+    const media: PageMedia = { ...this.platform.pageMedia(), noCorsOrigins: [...this.noCorsOrigins] };
+    return this.platform.prepareWorker(media);
   }
 
   private relay(message: Relayed): void {
-    if (message.type === 'state') this.session.showState(message.state);
+    if (message.type === 'state') {
+      this.session.showState(message.state);
+      for (const listener of [...this.listeners]) listener.state(message.state);
+    }
     if (message.type === 'mediaItem') this.session.showEntry(message.item);
-    this.broadcast(message);
-  }
-
-  private broadcast(message: ServiceToClient): void {
-    for (const link of this.links) if (link.connected) link.port.postMessage(message);
+    // The queue, the current item and custom events reach no client: the interface reads none of them.
   }
 
   /** Notification and lock-screen actions go to the host whether or not a client is connected. */

@@ -1,10 +1,12 @@
 // The media service's pieces in a real browser: the worker, the one <audio> element and its
-// driver, navigator.mediaSession and Safari's audio session.
+// host, navigator.mediaSession and Safari's audio session.
 import workerUrl from '../../worker/host/worker.ts?worker&url';
 import { scriptUrlArgument } from '../trustedUrls';
 import { browserArtworkDeps, loadArtwork } from './artworkCache';
 import { AudioSessionBridge, pageAudioSession } from './audioSessionBridge';
-import { startElementDriver } from '../element/elementDriver';
+import { pageChunkTypes } from '../element/chunkSink';
+import { hostElement } from '../element/elementHost';
+import { prepareWorker } from './workerLink';
 import type { ServicePlatform, SessionView } from './MediaService';
 import { MediaSessionBridge } from './mediaSessionBridge';
 import type { MediaCommand } from '../../shared/media';
@@ -16,9 +18,8 @@ let element: HTMLAudioElement | undefined;
 function audioElement(): HTMLAudioElement {
   if (!element) {
     element = document.createElement('audio');
-    // Not 'none': the task's load finishes only once the element has data, and with 'none' the
-    // element fetches nothing before play, so that load would never finish. No source is set
-    // before the task loads one, so nothing is fetched early either way.
+    // Not 'none': a plain element would fetch nothing before play, and its load would never finish.
+    // No source is set before the task loads one, so nothing is fetched early either way.
     element.preload = 'auto';
     element.hidden = true;
     document.body.append(element);
@@ -48,14 +49,18 @@ function sessionView(send: (command: MediaCommand) => void): SessionView {
 
 export function browserPlatform(): ServicePlatform {
   return {
-    createWorker: () =>
-      new Worker(scriptUrlArgument(new URL(workerUrl, document.baseURI)), {
-        type: 'module',
-        name: 'playback',
-      }),
-    startEngineDriver: (port) => {
-      const driver = startElementDriver(port, audioElement());
-      return () => driver.dispose();
+    prepareWorker: (media) =>
+      prepareWorker(
+        new Worker(scriptUrlArgument(new URL(workerUrl, document.baseURI)), {
+          type: 'module',
+          name: 'playback',
+        }),
+        media,
+      ),
+    pageMedia: () => ({ chunkTypes: pageChunkTypes() }),
+    startElementHost: (channel, noCors) => {
+      const host = hostElement(channel, audioElement(), { noCors });
+      return () => host.dispose();
     },
     audioSession: new AudioSessionBridge(pageAudioSession()),
     createSessionView: sessionView,

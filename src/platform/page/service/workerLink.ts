@@ -1,81 +1,124 @@
-// The page's half of the worker's readiness handshake.
-import { summarize } from '../../shared/check';
-import { parseWorkerToPage, type PageToWorker } from '../../shared/protocol/boot';
+// A playback worker made ahead of the press: it boots and loads its code while the page is idle,
+// then waits for the one entry point it will run. A worker runs once and is never reused.
+import { openChannel, type Channel, type PortLike } from '../../shared/port';
+import {
+  checkWorkerToPage,
+  type PageMedia,
+  type PageToWorker,
+  type WorkerToPage,
+} from '../../shared/protocol/boot';
+import {
+  checkEngineToElement,
+  type ElementToEngine,
+  type EngineToElement,
+} from '../../shared/protocol/element';
+import { checkHostToPlatform, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
 
 /** The part of a Worker the service uses; tests pass a fake. */
-export interface WorkerLike {
-  postMessage(message: PageToWorker, transfer: Transferable[]): void;
-  addEventListener(type: 'message' | 'error' | 'messageerror', listener: (event: Event) => void): void;
+export interface WorkerLike extends PortLike {
+  addEventListener(type: 'message' | 'messageerror' | 'error', listener: (event: MessageEvent) => void): void;
   terminate(): void;
-}
-
-export interface WorkerLinkEvents {
-  /** The worker has run the entry point; the host channel can be used. */
-  running(): void;
-  /** The worker cannot serve: it failed to boot, broke or never answered. Called at most once. */
-  failed(reason: string): void;
 }
 
 /** A worker that has not answered the hello by then is given up. */
 export const HANDSHAKE_TIMEOUT_MS = 10_000;
 
-/**
- * Hands the worker its two ports, waits for ready, then names the entry point to run.
- * Returns the function that ends the worker.
- */
-export function linkWorker(
+export interface PreparedWorker {
+  /** The page's end of the host channel: start settings and commands out, publications in. */
+  readonly host: Channel<HostToPlatform, PlatformToHost>;
+  /** The page's end of the element channel, for the element host. */
+  readonly element: Channel<EngineToElement, ElementToEngine>;
+  /** True once the worker failed, before or during its run. */
+  readonly broken: boolean;
+  /** Runs the entry point, as soon as the worker is ready. `failed` is called at most once. */
+  run(entryPoint: string, failed: (reason: string) => void): void;
+  /** Ends the worker and its channels. */
+  end(): void;
+}
+
+export function prepareWorker(
   worker: WorkerLike,
-  ports: { readonly hostPort: MessagePort; readonly enginePort: MessagePort },
-  entryPoint: string,
-  events: WorkerLinkEvents,
+  media: PageMedia,
   timeoutMs = HANDSHAKE_TIMEOUT_MS,
-): () => void {
-  let over = false;
+): PreparedWorker {
+  const hostPorts = new MessageChannel();
+  const elementPorts = new MessageChannel();
+  const host = openChannel<HostToPlatform, PlatformToHost>(hostPorts.port1, checkHostToPlatform, {
+    peer: 'playback host',
+  });
+  const element = openChannel<EngineToElement, ElementToEngine>(elementPorts.port1, checkEngineToElement, {
+    peer: 'playback engine',
+  });
+  const boot = openChannel<WorkerToPage, PageToWorker>(worker, checkWorkerToPage, {
+    peer: 'playback worker',
+  });
+
   let ready = false;
-  const fail = (reason: string): void => {
-    if (over) return;
-    end();
-    events.failed(reason);
-  };
-  const timer = setTimeout(() => fail(`no answer to the handshake within ${timeoutMs} ms`), timeoutMs);
+  let over = false;
+  let broken: string | undefined;
+  let waitingRun: { entryPoint: string; failed: (reason: string) => void } | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+
   const end = (): void => {
+    if (over) return;
     over = true;
     clearTimeout(timer);
+    boot.close();
+    host.close();
+    element.close();
     worker.terminate();
   };
+  const fail = (reason: string): void => {
+    if (broken !== undefined || over) return;
+    broken = reason;
+    const run = waitingRun;
+    end();
+    run?.failed(reason);
+  };
+  const startRun = (): void => {
+    const run = waitingRun;
+    if (!run || !ready || over) return;
+    clearTimeout(timer);
+    boot.send({ type: 'run', entryPoint: run.entryPoint });
+    boot.flush();
+  };
 
-  worker.addEventListener('message', (event) => {
-    if (over) return;
-    const data: unknown = (event as MessageEvent).data;
-    const parsed = parseWorkerToPage(data);
-    if (!parsed.ok) {
-      console.log(`Dropped a message from the playback worker ${summarize(data)}: ${parsed.error}`);
-      return;
-    }
-    if (parsed.value.type === 'failed') {
-      fail(parsed.value.reason);
-      return;
-    }
+  boot.on('ready', () => {
     if (ready) {
       console.log('Dropped a second ready from the playback worker');
       return;
     }
     ready = true;
-    clearTimeout(timer);
-    worker.postMessage({ type: 'run', entryPoint }, []);
-    events.running();
+    startRun();
   });
+  boot.on('failed', ({ reason }) => fail(reason));
   worker.addEventListener('error', (event) => {
     // Reported here as one line; the browser's own report of the uncaught error is kept back.
     event.preventDefault();
     const message: unknown = Reflect.get(event, 'message');
     fail(typeof message === 'string' && message !== '' ? message : 'the worker could not be loaded or broke');
   });
-  worker.addEventListener('messageerror', () => fail('a message from it could not be read'));
 
-  worker.postMessage({ type: 'hello', hostPort: ports.hostPort, enginePort: ports.enginePort }, [
-    ports.hostPort,
-    ports.enginePort,
+  boot.send({ type: 'hello', hostPort: hostPorts.port2, elementPort: elementPorts.port2, media }, [
+    hostPorts.port2,
+    elementPorts.port2,
   ]);
-  return end;
+
+  return {
+    host,
+    element,
+    get broken() {
+      return broken !== undefined;
+    },
+    run(entryPoint, failed) {
+      if (broken !== undefined) {
+        failed(broken);
+        return;
+      }
+      waitingRun = { entryPoint, failed };
+      if (ready) startRun();
+      else timer = setTimeout(() => fail(`no answer to the handshake within ${timeoutMs} ms`), timeoutMs);
+    },
+    end,
+  };
 }

@@ -1,10 +1,22 @@
 // The worker's boot messages on its own global port, before the host channel exists.
-import { Invalid, field, isString, member, parse, type Parsed } from '../check';
-import { header, unknownMessage } from './hostCheck';
+import { Invalid, checked, field, isString, listField, member, record, union } from '../check';
+
+/** What the page's media element can be fed, so the engine in the worker can choose its path. */
+export interface PageMedia {
+  /** SourceBuffer types the page's MediaSource takes for the stream, best first; none means no MSE. */
+  readonly chunkTypes: readonly string[];
+  /** Origins known to send no CORS headers: their streams play through the plain element. */
+  readonly noCorsOrigins: readonly string[];
+}
 
 export type PageToWorker =
-  /** The two channels the worker needs: to the media service and to the element driver. */
-  | { readonly type: 'hello'; readonly hostPort: MessagePort; readonly enginePort: MessagePort }
+  /** The two channels the worker needs, to the media service and to the element, and what the page can play. */
+  | {
+      readonly type: 'hello';
+      readonly hostPort: MessagePort;
+      readonly elementPort: MessagePort;
+      readonly media: PageMedia;
+    }
   /** The name of an exported entry point; the worker looks it up in its own fixed table. */
   | { readonly type: 'run'; readonly entryPoint: string };
 
@@ -20,30 +32,35 @@ function port(source: Readonly<Record<string, unknown>>, key: string): MessagePo
   return value;
 }
 
-export function parsePageToWorker(data: unknown): Parsed<PageToWorker> {
-  return parse(data, (message): PageToWorker => {
-    const { source, type } = header(message);
-    switch (type) {
-      case 'hello':
-        return { type, hostPort: port(source, 'hostPort'), enginePort: port(source, 'enginePort') };
-      case 'run':
-        return { type, entryPoint: field(source, 'entryPoint', isString) };
-      default:
-        throw unknownMessage(type);
-    }
-  });
+/** Past this many entries a list is not something the page builds. */
+const MAX_LIST = 64;
+
+function shortList(source: Readonly<Record<string, unknown>>, key: string): string[] {
+  const list = listField(source, key, checked(isString));
+  if (list.length > MAX_LIST) throw new Invalid(`field "${key}" is too long`);
+  return list;
 }
 
-export function parseWorkerToPage(data: unknown): Parsed<WorkerToPage> {
-  return parse(data, (message): WorkerToPage => {
-    const { source, type } = header(message);
-    switch (type) {
-      case 'ready':
-        return { type };
-      case 'failed':
-        return { type, reason: field(source, 'reason', isString) };
-      default:
-        throw unknownMessage(type);
-    }
-  });
+function pageMedia(data: unknown): PageMedia {
+  const source = record(data, 'media');
+  return {
+    chunkTypes: shortList(source, 'chunkTypes'),
+    noCorsOrigins: shortList(source, 'noCorsOrigins'),
+  };
 }
+
+// Marked pure so that each bundle keeps only the direction it receives.
+
+export const checkPageToWorker = /* @__PURE__ */ union<PageToWorker>({
+  hello: (source) => ({
+    hostPort: port(source, 'hostPort'),
+    elementPort: port(source, 'elementPort'),
+    media: pageMedia(member(source, 'media')),
+  }),
+  run: (source) => ({ entryPoint: field(source, 'entryPoint', isString) }),
+});
+
+export const checkWorkerToPage = /* @__PURE__ */ union<WorkerToPage>({
+  ready: () => ({}),
+  failed: (source) => ({ reason: field(source, 'reason', isString) }),
+});

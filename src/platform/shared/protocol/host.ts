@@ -1,6 +1,15 @@
 // Messages between the media service on the page and the ServiceHost in the worker.
 import type { AudioSessionConfig } from '../audioSession';
+import { field, isBoolean, isCount, isString, listField, member, union } from '../check';
 import type { MediaCommand, MediaEntry, PublishedState, StartSettings } from '../media';
+import {
+  checkAudioSessionConfig,
+  checkCommandAnswer,
+  checkMediaCommand,
+  checkMediaEntry,
+  checkPublishedState,
+  checkStartSettings,
+} from './media';
 
 /** An answer to one command; `value` carries the result of commands that have one (browse children). */
 export type CommandAnswer =
@@ -22,9 +31,27 @@ export type HostToPlatform =
   | { readonly type: 'audioSession'; readonly config: AudioSessionConfig }
   | { readonly type: 'audioSessionActive'; readonly active: boolean };
 
-/** The host's side of its link to the platform. The worker wires it to a MessagePort. */
-export interface HostChannel {
-  send(message: HostToPlatform): void;
-  /** Starts delivering messages to `listener`; the returned function stops it. */
-  receive(listener: (message: PlatformToHost) => void): () => void;
-}
+// Marked pure so that each bundle keeps only the direction it receives.
+
+export const checkPlatformToHost = /* @__PURE__ */ union<PlatformToHost>({
+  start: (source) => ({ settings: checkStartSettings(member(source, 'settings')) }),
+  command: (source) => ({
+    id: field(source, 'id', isCount),
+    command: checkMediaCommand(member(source, 'command')),
+  }),
+});
+
+export const checkHostToPlatform = /* @__PURE__ */ union<HostToPlatform>({
+  started: () => ({}),
+  stopped: () => ({}),
+  answer: (source) => ({
+    id: field(source, 'id', isCount),
+    answer: checkCommandAnswer(member(source, 'answer')),
+  }),
+  queue: (source) => ({ queue: listField(source, 'queue', checkMediaEntry) }),
+  mediaItem: (source) => ({ item: checkMediaEntry(member(source, 'item'), 'item') }),
+  state: (source) => ({ state: checkPublishedState(member(source, 'state')) }),
+  customEvent: (source) => ({ event: field(source, 'event', isString) }),
+  audioSession: (source) => ({ config: checkAudioSessionConfig(member(source, 'config')) }),
+  audioSessionActive: (source) => ({ active: field(source, 'active', isBoolean) }),
+});

@@ -89,11 +89,12 @@ export class EngineStreams {
 
 /**
  * The position `now` (epoch ms) implies: the event's position, moved on by the time since it
- * while playing, never before it (two clocks may disagree slightly) and never past the end.
+ * while playing and ready, never before it (two clocks may disagree slightly) and never past the end.
  */
 export function positionAt(event: PlaybackEvent, now: number): Micros {
-  const { playing, updatePosition, updateTime, speed, duration } = event;
-  if (!playing) return updatePosition;
+  const { playing, phase, updatePosition, updateTime, speed, duration } = event;
+  // Playing is the listener's wish: the position moves only while sound flows.
+  if (!playing || phase !== 'ready') return updatePosition;
   const elapsedMs = Math.max(0, now - updateTime);
   const position = updatePosition + Math.round(elapsedMs * MICROS_PER_MS * speed);
   return duration === undefined ? position : Math.min(position, duration);

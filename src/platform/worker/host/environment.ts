@@ -1,7 +1,28 @@
 import type { AudioSession } from '../../shared/audioSession';
 import type { Clock } from '../../shared/clock';
 import type { PlayerEngine } from '../engine/PlayerEngine';
-import type { HostChannel } from '../../shared/protocol/host';
+import type { Channel } from '../../shared/port';
+import type { HostToPlatform, PlatformToHost } from '../../shared/protocol/host';
+
+/** The host's side of its link to the platform. */
+export interface HostChannel {
+  send(message: HostToPlatform): void;
+  /** Starts delivering messages to `listener`; the returned function stops it. */
+  receive(listener: (message: PlatformToHost) => void): () => void;
+}
+
+/** The host's link over a checked channel to the media service. */
+export function hostChannel(channel: Channel<PlatformToHost, HostToPlatform>): HostChannel {
+  return {
+    send: (message) => channel.send(message),
+    receive(listener) {
+      const stops = [channel.on('start', listener), channel.on('command', listener)];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+  };
+}
 
 /**
  * What the background context provides to the host and its task. The worker boot

@@ -3,19 +3,34 @@
 import { _audioPlayerTaskEntrypoint } from '../../../main';
 import type { AudioSession } from '../../shared/audioSession';
 import { systemClock } from '../../shared/clock';
-import { MirrorEngine } from '../engine/MirrorEngine';
-import { installHostEnvironment } from './environment';
+import { openChannel, type PortLike } from '../../shared/port';
+import { checkPageToWorker, type PageToWorker, type WorkerToPage } from '../../shared/protocol/boot';
+import {
+  checkElementToEngine,
+  type ElementToEngine,
+  type EngineToElement,
+} from '../../shared/protocol/element';
+import { checkPlatformToHost, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
+import { BrowserEngine } from '../engine/BrowserEngine';
+import { browserEngineEnvironment } from '../engine/browserEnvironment';
+import { hostChannel, installHostEnvironment } from './environment';
 import { createForwardedAudioSession } from './forwardedAudioSession';
-import { hostChannelOverPort } from './portChannel';
 import { bootWorker } from './workerBoot';
 
-bootWorker(self, { _audioPlayerTaskEntrypoint }, ({ hostPort, enginePort }) => {
-  const channel = hostChannelOverPort(hostPort);
+const boot = openChannel<PageToWorker, WorkerToPage>(self as PortLike, checkPageToWorker, { peer: 'page' });
+
+bootWorker(boot, { _audioPlayerTaskEntrypoint }, ({ hostPort, elementPort, media }) => {
+  const channel = hostChannel(
+    openChannel<PlatformToHost, HostToPlatform>(hostPort, checkPlatformToHost, { peer: 'media service' }),
+  );
+  const element = openChannel<ElementToEngine, EngineToElement>(elementPort, checkElementToEngine, {
+    peer: 'audio element',
+  });
   let session: Promise<AudioSession> | undefined;
   installHostEnvironment({
     channel,
     clock: systemClock,
-    createEngine: () => new MirrorEngine(enginePort),
+    createEngine: () => new BrowserEngine(browserEngineEnvironment(element, media)),
     audioSession: () => (session ??= Promise.resolve(createForwardedAudioSession(channel))),
   });
 });

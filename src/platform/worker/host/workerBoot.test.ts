@@ -1,69 +1,75 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { WorkerToPage } from '../../shared/protocol/boot';
-import { hostChannelOverPort } from './portChannel';
-import type { PlatformToHost } from '../../shared/protocol/host';
+import { openChannel } from '../../shared/port';
+import { checkPageToWorker, type PageToWorker, type WorkerToPage } from '../../shared/protocol/boot';
 import { bootWorker, type BootPorts } from './workerBoot';
 
-function fakeScope() {
-  const posted: WorkerToPage[] = [];
-  let listener: ((event: MessageEvent) => void) | undefined;
+const opened: MessagePort[] = [];
+afterEach(() => {
+  for (const port of opened.splice(0)) port.close();
+});
+
+/** The worker's global port, with the page's end played by the test. */
+function worker() {
+  const { port1, port2 } = new MessageChannel();
+  opened.push(port1, port2);
+  const channel = openChannel<PageToWorker, WorkerToPage>(port1, checkPageToWorker, { peer: 'page' });
+  const posted: unknown[] = [];
+  port2.addEventListener('message', (event: MessageEvent<unknown[]>) => posted.push(...event.data));
+  port2.start();
+  const send = (...messages: unknown[]): void => {
+    const transfer = messages.flatMap((m) =>
+      Object.values(m as Record<string, unknown>).filter((v): v is MessagePort => v instanceof MessagePort),
+    );
+    port2.postMessage(messages, transfer);
+  };
+  return { channel, posted, send };
+}
+
+function hello(): PageToWorker {
+  const host = new MessageChannel();
+  const element = new MessageChannel();
+  opened.push(host.port1, host.port2, element.port1, element.port2);
   return {
-    posted,
-    scope: {
-      postMessage: (message: WorkerToPage) => posted.push(message),
-      addEventListener: (_type: 'message', l: (event: MessageEvent) => void) => (listener = l),
-    },
-    send(data: unknown) {
-      listener?.({ data } as MessageEvent);
-    },
+    type: 'hello',
+    hostPort: host.port2,
+    elementPort: element.port2,
+    media: { chunkTypes: [], noCorsOrigins: [] },
   };
 }
 
-const channels: MessageChannel[] = [];
-function ports(): BootPorts {
-  const host = new MessageChannel();
-  const engine = new MessageChannel();
-  channels.push(host, engine);
-  return { hostPort: host.port1, enginePort: engine.port1 };
-}
-
-afterEach(() => {
-  for (const channel of channels.splice(0)) {
-    channel.port1.close();
-    channel.port2.close();
-  }
-});
-
 describe('bootWorker', () => {
-  it('answers ready only after wiring, then runs the named entry once', () => {
+  it('answers ready only after wiring, then runs the named entry once', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { scope, posted, send } = fakeScope();
+    const { channel, posted, send } = worker();
     const order: string[] = [];
-    const entry = vi.fn(() => order.push('entry'));
-    bootWorker(scope, { _audioPlayerTaskEntrypoint: entry }, () =>
-      order.push(`wired, ${posted.length} posted`),
-    );
+    const wired: BootPorts[] = [];
+    bootWorker(channel, { _audioPlayerTaskEntrypoint: () => order.push('entry') }, (ports) => {
+      wired.push(ports);
+      order.push(`wired, ${posted.length} posted`);
+    });
 
     send({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' });
-    expect(entry).not.toHaveBeenCalled();
-
-    const given = ports();
-    send({ type: 'hello', ...given });
-    expect(posted).toEqual([{ type: 'ready' }]);
+    send(hello());
+    await vi.waitFor(() => expect(posted).toEqual([{ type: 'ready' }]));
+    expect(wired[0]?.hostPort).toBeInstanceOf(MessagePort);
+    send({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' }, hello());
     send({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' });
-    send({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' });
+    await vi.waitFor(() => expect(order).toEqual(['wired, 0 posted', 'entry']));
+    // The run before the hello, the second hello and the second run: each dropped, none answered.
+    await new Promise((resolve) => setTimeout(resolve, 20));
     expect(order).toEqual(['wired, 0 posted', 'entry']);
+    expect(posted).toEqual([{ type: 'ready' }]);
   });
 
   it.each([
     ['an unknown name', 'main', undefined],
     ['an inherited name', 'toString', undefined],
     ['an entry that throws', '_audioPlayerTaskEntrypoint', new Error('boom')],
-  ])('reports %s as failed without crashing', (_name, entryPoint, thrown) => {
+  ])('reports %s as failed without crashing', async (_name, entryPoint, thrown) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { scope, posted, send } = fakeScope();
+    const { channel, posted, send } = worker();
     bootWorker(
-      scope,
+      channel,
       {
         _audioPlayerTaskEntrypoint: () => {
           if (thrown) throw thrown;
@@ -71,35 +77,19 @@ describe('bootWorker', () => {
       },
       () => undefined,
     );
-    send({ type: 'hello', ...ports() });
-    send({ type: 'run', entryPoint });
-    expect(posted[1]).toMatchObject({ type: 'failed' });
+    send(hello(), { type: 'run', entryPoint });
+    await vi.waitFor(() => expect(posted[1]).toMatchObject({ type: 'failed' }));
     expect(log).toHaveBeenCalledTimes(1);
   });
 
-  it('drops a hello without real ports', () => {
+  it('drops a hello without real ports, with the reason', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { scope, posted, send } = fakeScope();
+    const { channel, posted, send } = worker();
     const wire = vi.fn();
-    bootWorker(scope, {}, wire);
-    send({ type: 'hello', hostPort: {}, enginePort: {} });
+    bootWorker(channel, {}, wire);
+    send({ type: 'hello', hostPort: {}, elementPort: {}, media: { chunkTypes: [], noCorsOrigins: [] } });
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('not a port')));
     expect(wire).not.toHaveBeenCalled();
     expect(posted).toEqual([]);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('not a port'));
-  });
-});
-
-describe('hostChannelOverPort', () => {
-  it('holds messages until the host listens, and drops malformed ones with a line', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { port1, port2 } = new MessageChannel();
-    channels.push({ port1, port2 } as MessageChannel);
-    const channel = hostChannelOverPort(port1);
-    port2.postMessage({ type: 'command', id: 1, command: { type: 'seekTo', positionMs: NaN } });
-    port2.postMessage({ type: 'command', id: 2, command: { type: 'play' } });
-
-    const received = await new Promise<PlatformToHost>((resolve) => channel.receive(resolve));
-    expect(received).toEqual({ type: 'command', id: 2, command: { type: 'play' } });
-    expect(log).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,4 +1,4 @@
-// Receipt checks for the page <-> worker host channel, and for the media vocabulary both channels carry.
+// Receipt checks for the media vocabulary that the page and the worker exchange.
 import type { AudioSessionConfig } from '../audioSession';
 import {
   Invalid,
@@ -13,9 +13,7 @@ import {
   listField,
   member,
   optionalField,
-  parse,
   record,
-  type Parsed,
 } from '../check';
 import {
   CONTROL_KINDS,
@@ -30,7 +28,7 @@ import {
   type PublishedState,
   type StartSettings,
 } from '../media';
-import type { CommandAnswer, HostToPlatform, PlatformToHost } from './host';
+import type { CommandAnswer } from './host';
 
 const isMediaKey = isOneOf<MediaKey>(['playPause', 'next', 'previous']);
 const isControlCommand = isOneOf<ControlCommand>(['skipToPrevious', 'pause', 'play', 'stop', 'skipToNext']);
@@ -162,7 +160,7 @@ export function checkCommandAnswer(data: unknown): CommandAnswer {
   return { ok: false, error: field(source, 'error', isString) };
 }
 
-function checkAudioSessionConfig(data: unknown): AudioSessionConfig {
+export function checkAudioSessionConfig(data: unknown): AudioSessionConfig {
   const source = record(data, 'config');
   const attributes = record(member(source, 'androidAudioAttributes'), 'androidAudioAttributes');
   return {
@@ -176,63 +174,4 @@ function checkAudioSessionConfig(data: unknown): AudioSessionConfig {
     androidAudioFocusGainType: field(source, 'androidAudioFocusGainType', isSafeInteger),
     androidWillPauseWhenDucked: field(source, 'androidWillPauseWhenDucked', isBoolean),
   };
-}
-
-/** The message as a record, with its discriminant. */
-export function header(data: unknown): { source: Readonly<Record<string, unknown>>; type: string } {
-  const source = record(data, 'message');
-  return { source, type: field(source, 'type', isString) };
-}
-
-export function unknownMessage(type: string): Invalid {
-  return new Invalid(`unknown message "${type.slice(0, 40)}"`);
-}
-
-export function parsePlatformToHost(data: unknown): Parsed<PlatformToHost> {
-  return parse(data, (message): PlatformToHost => {
-    const { source, type } = header(message);
-    switch (type) {
-      case 'start':
-        return { type, settings: checkStartSettings(member(source, 'settings')) };
-      case 'command':
-        return {
-          type,
-          id: field(source, 'id', isCount),
-          command: checkMediaCommand(member(source, 'command')),
-        };
-      default:
-        throw unknownMessage(type);
-    }
-  });
-}
-
-export function parseHostToPlatform(data: unknown): Parsed<HostToPlatform> {
-  return parse(data, (message): HostToPlatform => {
-    const { source, type } = header(message);
-    switch (type) {
-      case 'started':
-      case 'stopped':
-        return { type };
-      case 'answer':
-        return {
-          type,
-          id: field(source, 'id', isCount),
-          answer: checkCommandAnswer(member(source, 'answer')),
-        };
-      case 'queue':
-        return { type, queue: listField(source, 'queue', checkMediaEntry) };
-      case 'mediaItem':
-        return { type, item: checkMediaEntry(member(source, 'item'), 'item') };
-      case 'state':
-        return { type, state: checkPublishedState(member(source, 'state')) };
-      case 'customEvent':
-        return { type, event: field(source, 'event', isString) };
-      case 'audioSession':
-        return { type, config: checkAudioSessionConfig(member(source, 'config')) };
-      case 'audioSessionActive':
-        return { type, active: field(source, 'active', isBoolean) };
-      default:
-        throw unknownMessage(type);
-    }
-  });
 }

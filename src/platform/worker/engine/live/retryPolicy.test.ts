@@ -43,7 +43,8 @@ describe('retryDelay', () => {
       Array.from({ length: 8 }, (_, i) => retryDelay(LIVE_RETRY_SCHEDULE, i, random));
     expect(top(1 - 1e-12)).toEqual([250, 500, 1000, 2000, 4000, 5000, 5000, 5000]);
     expect(top(0.5)).toEqual([125, 250, 500, 1000, 2000, 2500, 2500, 2500]);
-    expect(top(0)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    // However the draws fall, only the first retry may come at once: no tight loop against a dead server.
+    expect(top(0)).toEqual([0, 100, 100, 100, 100, 100, 100, 100]);
   });
 });
 

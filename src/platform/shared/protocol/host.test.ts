@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { NOOP_COMMANDS, type PublishedState } from '../media';
-import { parseHostToPlatform, parsePlatformToHost } from './hostCheck';
+import { checkHostToPlatform, checkPlatformToHost } from './host';
 import { START_SETTINGS } from '../../../ui/startSettings';
 
 const settings = START_SETTINGS;
@@ -42,7 +42,7 @@ const commands: unknown[] = [
   ...NOOP_COMMANDS.map((type) => ({ type })),
 ];
 
-describe('parsePlatformToHost', () => {
+describe('checkPlatformToHost', () => {
   it.each([
     ['start', { type: 'start', settings }],
     ['start with params', { type: 'start', settings: { ...settings, params: { a: 1, b: 'x', c: true } } }],
@@ -51,7 +51,7 @@ describe('parsePlatformToHost', () => {
       { type: 'command', id: 7, command },
     ]),
   ])('accepts %s unchanged', (_name, message) => {
-    expect(parsePlatformToHost(message)).toEqual({ ok: true, value: message });
+    expect(checkPlatformToHost(message)).toEqual({ ok: true, value: message });
   });
 
   it.each([
@@ -78,13 +78,13 @@ describe('parsePlatformToHost', () => {
     ['an object as a parameter', { type: 'start', settings: { ...settings, params: { a: {} } } }],
     ['an inherited type', Object.create({ type: 'start', settings })],
   ])('rejects %s', (_name, message) => {
-    const parsed = parsePlatformToHost(message);
+    const parsed = checkPlatformToHost(message);
     expect(parsed.ok).toBe(false);
     if (!parsed.ok) expect(parsed.error).toMatch(/\w/);
   });
 
   it('drops fields it does not know', () => {
-    const parsed = parsePlatformToHost({
+    const parsed = checkPlatformToHost({
       type: 'command',
       id: 2,
       evil: 'x',
@@ -97,7 +97,7 @@ describe('parsePlatformToHost', () => {
   });
 });
 
-describe('parseHostToPlatform', () => {
+describe('checkHostToPlatform', () => {
   it.each([
     ['started', { type: 'started' }],
     ['stopped', { type: 'stopped' }],
@@ -124,7 +124,7 @@ describe('parseHostToPlatform', () => {
       },
     ],
   ])('accepts %s unchanged', (_name, message) => {
-    expect(parseHostToPlatform(message)).toEqual({ ok: true, value: message });
+    expect(checkHostToPlatform(message)).toEqual({ ok: true, value: message });
   });
 
   it.each([
@@ -144,11 +144,11 @@ describe('parseHostToPlatform', () => {
     ['a custom event that is not text', { type: 'customEvent', event: 5 }],
     ['an unknown type', { type: 'hello' }],
   ])('rejects %s', (_name, message) => {
-    expect(parseHostToPlatform(message).ok).toBe(false);
+    expect(checkHostToPlatform(message).ok).toBe(false);
   });
 
   it('keeps only known entry fields', () => {
-    const parsed = parseHostToPlatform({ type: 'mediaItem', item: { ...entry, onclick: 'alert(1)' } });
+    const parsed = checkHostToPlatform({ type: 'mediaItem', item: { ...entry, onclick: 'alert(1)' } });
     expect(parsed).toEqual({ ok: true, value: { type: 'mediaItem', item: entry } });
   });
 });

@@ -8,6 +8,8 @@ export interface RetrySchedule {
   /** Nominal delay of the second retry; it doubles for each one after, up to `maxDelayMs`. Each delay is drawn at random up to its nominal value. */
   readonly baseDelayMs: number;
   readonly maxDelayMs: number;
+  /** The least wait before any retry but the first, however the draw falls: never a tight loop. */
+  readonly minDelayMs: number;
   /**
    * A mount that lost its source answers 404 at once and cheaply, and the source may be back any
    * moment: such answers are asked again after a random delay in this range, so the stream returns
@@ -25,6 +27,7 @@ export const LIVE_RETRY_SCHEDULE: RetrySchedule = {
   firstDelayMaxMs: 250,
   baseDelayMs: 500,
   maxDelayMs: 5000,
+  minDelayMs: 100,
   sourceDropDelayMs: { min: 200, max: 600 },
   startRetries: 6,
   outageLimitMs: 60_000,
@@ -53,14 +56,12 @@ function isSourceDrop(failure: StreamFailure, played: boolean): boolean {
 
 /**
  * The delay before retry number `retry` of a break (0 for the first), given a `random` in [0, 1):
- * full jitter, so a crowd dropped at once spreads out from the first retry on.
+ * full jitter, so a crowd dropped at once spreads out from the first retry on, above a small floor.
  */
 export function retryDelay(schedule: RetrySchedule, retry: number, random: number): number {
-  const nominal =
-    retry <= 0
-      ? schedule.firstDelayMaxMs
-      : Math.min(schedule.maxDelayMs, schedule.baseDelayMs * 2 ** (retry - 1));
-  return Math.round(nominal * random);
+  if (retry <= 0) return Math.round(schedule.firstDelayMaxMs * random);
+  const nominal = Math.min(schedule.maxDelayMs, schedule.baseDelayMs * 2 ** (retry - 1));
+  return Math.max(schedule.minDelayMs, Math.round(nominal * random));
 }
 
 export type RetryVerdict =

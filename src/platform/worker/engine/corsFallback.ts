@@ -2,7 +2,7 @@
 // element, which needs no CORS, still plays it. A fetch that CORS blocks fails with the same bare
 // TypeError as a dead network, so the failure alone proves nothing: a no-cors request, whose
 // opaque answer the page may not read, shows whether the server is there at all.
-import { systemClock, type Clock } from '../../shared/clock';
+import type { Clock } from '../../shared/clock';
 import type { FetchLike } from './live/liveReader';
 
 export interface CorsFallbackEnvironment {
@@ -13,6 +13,10 @@ export interface CorsFallbackEnvironment {
   readonly log: (line: string) => void;
   /** How long each probe may wait for an answer. */
   readonly timeoutMs?: number;
+  /** Origins already known to send no CORS headers; the page keeps them from run to run. */
+  readonly known?: readonly string[];
+  /** Told each origin found to send no CORS headers, once. */
+  readonly learnt?: (origin: string) => void;
 }
 
 export interface CorsFallback {
@@ -42,7 +46,7 @@ function originOf(uri: string): string | undefined {
 export function corsFallback(env: CorsFallbackEnvironment): CorsFallback {
   const timeoutMs = env.timeoutMs ?? PROBE_TIMEOUT_MS;
   /** Decided for the rest of the page's life, so the console hears it once. */
-  const blocked = new Set<string>();
+  const blocked = new Set<string>(env.known);
 
   /** Whether a HEAD request in `mode` gets any answer, whatever its status. */
   const answers = async (uri: string, mode: RequestMode, signal?: AbortSignal): Promise<boolean> => {
@@ -78,6 +82,7 @@ export function corsFallback(env: CorsFallbackEnvironment): CorsFallback {
     if (!blocked.has(origin)) {
       blocked.add(origin);
       env.log(corsFallbackLine(origin));
+      env.learnt?.(origin);
     }
     return true;
   };
@@ -94,17 +99,4 @@ export function corsFallback(env: CorsFallbackEnvironment): CorsFallback {
       return probe(uri, origin, signal);
     },
   };
-}
-
-let pageFallback: CorsFallback | undefined;
-
-/** The page's one fallback memory: every load on this page shares what it learnt. */
-export function pageCorsFallback(): CorsFallback {
-  pageFallback ??= corsFallback({
-    fetch: (uri, init) => fetch(uri, init),
-    clock: systemClock,
-    pageOrigin: globalThis.location.origin,
-    log: (line) => console.log(line),
-  });
-  return pageFallback;
 }

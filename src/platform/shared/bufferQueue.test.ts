@@ -1,0 +1,170 @@
+import { describe, expect, it } from 'vitest';
+import { BufferQueue, type MediaSourceLike, type SourceBufferLike } from './bufferQueue';
+
+/** The test frames are 128 kbps. */
+const BYTES_PER_SECOND = 16_000;
+
+class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
+  mode: AppendMode = 'segments';
+  timestampOffset = 0;
+  updating = false;
+  ranges: [number, number][] = [];
+  readonly calls: string[] = [];
+  quotaFull = false;
+  /** Makes the next appends fail as a buffer whose source went away does. */
+  broken = false;
+
+  get buffered() {
+    const ranges = this.ranges;
+    return {
+      length: ranges.length,
+      start: (i: number) => ranges[i]?.[0] ?? Number.NaN,
+      end: (i: number) => ranges[i]?.[1] ?? Number.NaN,
+    };
+  }
+
+  appendBuffer(data: Uint8Array<ArrayBuffer>): void {
+    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
+    if (this.quotaFull) {
+      this.quotaFull = false;
+      throw new DOMException('full', 'QuotaExceededError');
+    }
+    if (this.broken) throw new DOMException('source buffer removed', 'InvalidStateError');
+    this.calls.push(`append ${data.length}`);
+    this.finishLater(() => {
+      const seconds = data.length / BYTES_PER_SECOND;
+      const last = this.ranges.at(-1);
+      if (last) last[1] += seconds;
+      else this.ranges.push([this.timestampOffset, this.timestampOffset + seconds]);
+    });
+  }
+
+  remove(start: number, end: number): void {
+    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
+    this.calls.push(`remove ${start}-${end}`);
+    this.finishLater(() => {
+      this.ranges = this.ranges
+        .map(([s, e]): [number, number] => (s >= start && s < end ? [Math.min(end, e), e] : [s, e]))
+        .filter(([s, e]) => e > s);
+    });
+  }
+
+  private finishLater(change: () => void): void {
+    this.updating = true;
+    setTimeout(() => {
+      change();
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+    }, 0);
+  }
+}
+
+class FakeMediaSource extends EventTarget implements MediaSourceLike {
+  readyState: ReadyState = 'closed';
+  duration = Number.NaN;
+  readonly buffers: FakeSourceBuffer[] = [];
+  readonly types: string[] = [];
+  readonly ends: (string | undefined)[] = [];
+
+  addSourceBuffer(type: string): FakeSourceBuffer {
+    this.types.push(type);
+    const buffer = new FakeSourceBuffer();
+    this.buffers.push(buffer);
+    return buffer;
+  }
+
+  endOfStream(error?: 'network' | 'decode'): void {
+    if (this.buffers.some((b) => b.updating)) throw new DOMException('busy', 'InvalidStateError');
+    this.ends.push(error);
+    this.readyState = 'ended';
+  }
+
+  open(): void {
+    this.readyState = 'open';
+    this.dispatchEvent(new Event('sourceopen'));
+  }
+
+  get buffer(): FakeSourceBuffer {
+    const buffer = this.buffers[0];
+    if (!buffer) throw new Error('no source buffer yet');
+    return buffer;
+  }
+}
+
+const bytes = (seconds: number): Uint8Array<ArrayBuffer> => new Uint8Array(seconds * BYTES_PER_SECOND);
+
+describe('BufferQueue', () => {
+  it('waits for the source to open, then runs one endless sequence, never asking a busy buffer', async () => {
+    const source = new FakeMediaSource();
+    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    const first = queue.append(bytes(1));
+    const second = queue.append(bytes(2));
+    const end = new Promise<void>((resolve) => queue.end(undefined, () => resolve()));
+    expect(source.buffers).toHaveLength(0);
+    source.open();
+    await Promise.all([first, second]);
+    await Promise.race([end, new Promise((resolve) => setTimeout(resolve, 10))]);
+    expect([source.types, source.buffer.mode, source.duration]).toEqual([
+      ['audio/mpeg'],
+      'sequence',
+      Infinity,
+    ]);
+    expect(source.buffer.calls).toEqual(['append 16000', 'append 32000']);
+    expect(queue.buffered()).toEqual({ start: 0, end: 3 });
+    expect(source.ends).toEqual([undefined]);
+  });
+
+  it('makes room behind the position when the buffer is full, and tries once more', async () => {
+    const source = new FakeMediaSource();
+    let position = 0;
+    const queue = new BufferQueue(source, 'audio/mpeg', () => position);
+    source.open();
+    await queue.append(bytes(40));
+    position = 35;
+    source.buffer.quotaFull = true;
+    await queue.append(bytes(1));
+    expect(source.buffer.calls).toEqual(['append 640000', 'remove 0-34', 'append 16000']);
+    expect(queue.buffered()).toEqual({ start: 34, end: 41 });
+  });
+
+  it('fails the append the browser refuses, and goes on with the next', async () => {
+    const source = new FakeMediaSource();
+    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    source.open();
+    source.buffer.broken = true;
+    await expect(queue.append(bytes(1))).rejects.toThrow('source buffer removed');
+    source.buffer.broken = false;
+    await queue.append(bytes(1));
+    expect(source.buffer.calls).toEqual(['append 16000']);
+  });
+
+  it('restarts at a position: everything dropped, the next audio placed there', async () => {
+    const source = new FakeMediaSource();
+    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    source.open();
+    await queue.append(bytes(5));
+    await queue.restartAt(12);
+    await queue.append(bytes(1));
+    expect(source.buffer.calls).toEqual(['append 80000', 'remove 0-Infinity', 'append 16000']);
+    expect(queue.buffered()).toEqual({ start: 12, end: 13 });
+  });
+
+  it('does nothing more once closed, and says when the source cannot be set up', async () => {
+    const source = new FakeMediaSource();
+    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    queue.close();
+    source.open();
+    await queue.append(bytes(1));
+    expect(source.buffers).toHaveLength(0);
+
+    const refusing = new FakeMediaSource();
+    refusing.addSourceBuffer = () => {
+      throw new DOMException('not supported', 'NotSupportedError');
+    };
+    const failing = new BufferQueue(refusing, 'audio/x-nothing', () => 0);
+    refusing.open();
+    await expect(failing.append(bytes(1))).rejects.toThrow(
+      'Cannot set up the audio buffer: NotSupportedError',
+    );
+  });
+});

@@ -1,0 +1,71 @@
+// The engine's pieces in a real worker: fetch, the worker's own MediaSource where the browser
+// allows one in a worker, and otherwise what the page said its element can take.
+import { systemClock } from '../../shared/clock';
+import type { Channel } from '../../shared/port';
+import type { PageMedia } from '../../shared/protocol/boot';
+import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
+import type { BrowserEngineEnvironment, StreamPath } from './BrowserEngine';
+import { corsFallback } from './corsFallback';
+import { onlineEvents } from './live/retryPolicy';
+import { MSE_TYPE, type MediaSourceLike } from './feed/sink';
+
+interface WorkerMediaSource extends MediaSourceLike {
+  readonly handle: object;
+}
+
+interface WorkerMediaSourceType {
+  new (): WorkerMediaSource;
+  readonly canConstructInDedicatedWorker?: boolean;
+  isTypeSupported(type: string): boolean;
+}
+
+/** Chromium builds a MediaSource in a dedicated worker and hands the element its handle. */
+function workerMediaSource(): StreamPath | undefined {
+  const found: unknown = Reflect.get(globalThis, 'MediaSource');
+  if (typeof found !== 'function') return undefined;
+  const Kind = found as WorkerMediaSourceType;
+  if (Kind.canConstructInDedicatedWorker !== true) return undefined;
+  if (!Kind.isTypeSupported(MSE_TYPE)) return undefined;
+  return {
+    kind: 'handle',
+    create: () => {
+      const source = new Kind();
+      return { handle: source.handle, source };
+    },
+  };
+}
+
+export function browserEngineEnvironment(
+  channel: Channel<ElementToEngine, EngineToElement>,
+  media: PageMedia,
+): BrowserEngineEnvironment {
+  const clock = systemClock;
+  const log = (line: string): void => console.log(line);
+  const cors = corsFallback({
+    fetch: (uri, init) => fetch(uri, init),
+    clock,
+    pageOrigin: globalThis.location.origin,
+    log,
+    known: media.noCorsOrigins,
+    learnt: (origin) => channel.send({ type: 'noCors', origin }),
+  });
+  const inWorker = workerMediaSource();
+  const chunks = media.chunkTypes[0];
+  return {
+    channel,
+    clock,
+    path(uri) {
+      if (cors.known(uri)) return { kind: 'url' };
+      if (inWorker) return inWorker;
+      if (chunks !== undefined) return { kind: 'chunks', mime: chunks };
+      return { kind: 'url' };
+    },
+    feed: {
+      fetch: (uri, init) => fetch(uri, init),
+      clock,
+      network: onlineEvents(globalThis),
+      cors,
+      log,
+    },
+  };
+}

@@ -1,0 +1,434 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  ControlledBody,
+  ScriptedFetch,
+  VirtualClock,
+  concatBytes,
+  mp3Frames,
+  settle,
+} from '../../../../../testkit/live';
+import { corsFallback } from '../corsFallback';
+import { createRetryPolicy } from '../live/retryPolicy';
+import { LiveFeed, LONG_PAUSE_MS, type FeedEnvironment, type FeedFailure } from './LiveFeed';
+import type { BufferedSpan } from '../../../shared/bufferQueue';
+import type { AudioSink } from './sink';
+
+const LIVE = 'https://radio.test:8443/live';
+
+/** A sink that takes everything at once and keeps the span it would buffer. */
+class FakeSink implements AudioSink {
+  readonly appended: Uint8Array[] = [];
+  readonly removed: number[] = [];
+  readonly restarts: number[] = [];
+  readonly ends: (string | undefined)[] = [];
+  span: BufferedSpan | undefined;
+  closed = false;
+  /** Makes the next appends fail as a buffer the browser refuses does. */
+  refuse: Error | undefined;
+
+  append(bytes: Uint8Array<ArrayBuffer>, seconds: number): Promise<void> {
+    if (this.refuse) return Promise.reject(this.refuse);
+    this.appended.push(bytes.slice());
+    this.span = this.span ? { ...this.span, end: this.span.end + seconds } : { start: 0, end: seconds };
+    return Promise.resolve();
+  }
+  buffered(): BufferedSpan | undefined {
+    return this.span;
+  }
+  removeBefore(time: number): Promise<void> {
+    this.removed.push(time);
+    if (this.span) this.span = { ...this.span, start: time };
+    return Promise.resolve();
+  }
+  restartAt(time: number): Promise<void> {
+    this.restarts.push(time);
+    this.span = { start: time, end: time };
+    return Promise.resolve();
+  }
+  end(error?: string): void {
+    this.ends.push(error);
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+function frames(count: number, seed = 0): Uint8Array {
+  return concatBytes(...mp3Frames(count, seed));
+}
+
+function setup(options: { stallMs?: number; pageOrigin?: string; random?: number } = {}) {
+  const clock = new VirtualClock();
+  const fetch = new ScriptedFetch();
+  const sink = new FakeSink();
+  const lines: string[] = [];
+  const happenings: string[] = [];
+  const failures: FeedFailure[] = [];
+  let position = 0;
+  const env: FeedEnvironment = {
+    fetch: fetch.fetch,
+    clock,
+    // Retries at once: the reconnection, not the jitter, is under test here.
+    reader: {
+      stallMs: options.stallMs,
+      policy: () => createRetryPolicy({ random: () => options.random ?? 0 }),
+    },
+    cors:
+      options.pageOrigin === undefined
+        ? undefined
+        : corsFallback({
+            fetch: fetch.fetch,
+            clock,
+            pageOrigin: options.pageOrigin,
+            log: (l) => lines.push(l),
+          }),
+    log: (line) => lines.push(line),
+  };
+  const start = (): LiveFeed =>
+    new LiveFeed(LIVE, sink, env, {
+      position: () => position,
+      streaming: () => happenings.push('streaming'),
+      reconnecting: (on) => happenings.push(`reconnecting ${on}`),
+      failed: (failure) => failures.push(failure),
+      handOver: () => happenings.push('handOver'),
+    });
+  return {
+    clock,
+    fetch,
+    sink,
+    lines,
+    happenings,
+    failures,
+    start,
+    at: (seconds: number) => (position = seconds),
+  };
+}
+
+/** A feed whose first connection has played 59 frames (about 1.5 s), with the element playing. */
+async function playing(at = 0) {
+  const run = setup();
+  const first = new ControlledBody(frames(60));
+  run.fetch.queue({ kind: 'body', body: first });
+  const feed = run.start();
+  feed.elementPlayed();
+  await settle();
+  run.at(at);
+  return { ...run, feed, first };
+}
+
+describe('LiveFeed', () => {
+  it('holds about a second of whole frames, then appends them, telling once that the stream answered', async () => {
+    const { sink, fetch, happenings, start } = setup();
+    const body = new ControlledBody();
+    fetch.queue({ kind: 'body', body });
+    const feed = start();
+    // Half a second: not yet.
+    body.push(frames(20));
+    await settle();
+    expect(sink.appended).toHaveLength(0);
+    expect(happenings).toEqual(['streaming']);
+
+    body.push(frames(30, 20));
+    await settle();
+    // Every whole frame so far; the last one waits for the header that vouches for it.
+    const sent = [...mp3Frames(20), ...mp3Frames(30, 20)];
+    expect(sink.appended).toEqual([concatBytes(...sent.slice(0, -1))]);
+
+    body.push(frames(5, 50));
+    await settle();
+    expect(sink.appended).toHaveLength(2);
+    expect(happenings).toEqual(['streaming']);
+    feed.close();
+    await settle();
+    expect(sink.closed).toBe(true);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('fails a stream that never played in its own words', async () => {
+    const { fetch, failures, sink, start } = setup();
+    fetch.queue({ kind: 'status', status: 404 });
+    start();
+    await settle();
+    expect(failures).toEqual([{ code: 404, message: 'HTTP 404 Not Found' }]);
+    expect(sink.ends).toEqual([]);
+  });
+
+  it('reconnects a dropped stream, and ends the sink normally once the server refuses it for good', async () => {
+    const { feed, fetch, first, sink, failures } = await playing();
+    fetch.queue({ kind: 'body', body: new ControlledBody(frames(10, 60)) });
+    first.close();
+    await settle();
+    expect(fetch.requests).toHaveLength(2);
+    expect(sink.ends).toEqual([]);
+    feed.close();
+
+    const again = await playing();
+    again.fetch.queue({ kind: 'status', status: 403 });
+    again.first.close();
+    await settle();
+    await settle();
+    expect(again.sink.ends).toEqual([undefined]);
+    expect([...failures, ...again.failures]).toEqual([]);
+  });
+
+  it('drops the part of a reconnection burst that repeats what was appended', async () => {
+    const { sink, fetch, start } = setup();
+    const broadcast = mp3Frames(81);
+    const first = new ControlledBody(concatBytes(...broadcast.slice(0, 60)));
+    const burst = new ControlledBody(concatBytes(...broadcast.slice(50, 81)));
+    fetch.queue({ kind: 'body', body: first }, { kind: 'body', body: burst });
+    const feed = start();
+    feed.elementPlayed();
+    await settle();
+    // The finder keeps each connection's last frame until a header vouches for it.
+    expect(sink.appended).toEqual([concatBytes(...broadcast.slice(0, 59))]);
+    first.close();
+    await settle();
+    await settle();
+    expect(sink.appended).toEqual([
+      concatBytes(...broadcast.slice(0, 59)),
+      concatBytes(...broadcast.slice(59, 80)),
+    ]);
+    feed.close();
+  });
+
+  it.each([
+    ['before anything played: a load failure', 0, [], [{ code: 3 }]],
+    ['after audio played: the end of the stream', 1, [undefined], []],
+  ])('ends when the browser refuses the audio %s', async (_name, goodAppends, ends, failed) => {
+    const { sink, fetch, failures, lines, start } = setup();
+    const body = new ControlledBody();
+    fetch.queue({ kind: 'body', body });
+    const feed = start();
+    feed.elementPlayed();
+    if (goodAppends > 0) {
+      body.push(frames(60));
+      await settle();
+    }
+    sink.refuse = new Error('The browser refused the audio data');
+    body.push(frames(60, 60));
+    await settle();
+    expect(sink.ends).toEqual(ends);
+    expect(failures).toMatchObject(failed);
+    expect(lines.filter((line) => line.includes('refused'))).toHaveLength(1);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+    feed.close();
+  });
+
+  it('gathers small chunks into half-second appends while well ahead, and appends at once when not', async () => {
+    const { sink, feed, first, at } = await playing(1);
+    sink.span = { start: 0, end: 10 };
+    const appends = sink.appended.length;
+    for (let chunk = 0; chunk < 3; chunk += 1) {
+      first.push(frames(5, 60 + 5 * chunk));
+      await settle();
+    }
+    expect(sink.appended.length).toBe(appends);
+    first.push(frames(5, 75));
+    await settle();
+    expect(sink.appended.length).toBe(appends + 1);
+    at(9.5);
+    first.push(frames(2, 80));
+    await settle();
+    expect(sink.appended.length).toBe(appends + 2);
+    feed.close();
+  });
+
+  it('lets go of audio played more than 30 seconds ago', async () => {
+    const { sink, feed, first, at } = await playing();
+    sink.span = { start: 0, end: 50 };
+    at(35);
+    first.push(frames(5, 60));
+    await settle();
+    expect(sink.removed).toEqual([]);
+    at(45);
+    first.push(frames(5, 65));
+    await settle();
+    expect(sink.removed).toEqual([15]);
+    feed.close();
+  });
+
+  it('drops the connection and the paused audio during a long pause, and rejoins at the same position on play', async () => {
+    // A stall watch longer than the pause, so only the pause ends the connection.
+    const { sink, fetch, clock, start, at } = setup({ stallMs: 2 * LONG_PAUSE_MS });
+    fetch.queue(
+      { kind: 'body', body: new ControlledBody(frames(60)) },
+      { kind: 'body', body: new ControlledBody(frames(60, 100)) },
+    );
+    const feed = start();
+    feed.elementPlayed();
+    await settle();
+    at(12);
+    feed.elementPaused();
+    await clock.advance(LONG_PAUSE_MS - 1);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(false);
+    expect(sink.restarts).toEqual([]);
+
+    await clock.advance(1);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+    expect(sink.restarts).toEqual([12]);
+    expect(fetch.requests).toHaveLength(1);
+
+    const appends = sink.appended.length;
+    feed.elementPlayed();
+    await settle();
+    expect(fetch.requests).toHaveLength(2);
+    // A fresh start: the new connection's burst goes in after a cushion, from the position.
+    expect(sink.appended.length).toBeGreaterThan(appends);
+    feed.close();
+  });
+
+  it('does not buffer without end for an element that never starts', async () => {
+    const { fetch, clock, start } = setup({ stallMs: 2 * LONG_PAUSE_MS });
+    fetch.queue({ kind: 'body', body: new ControlledBody(frames(60)) });
+    const feed = start();
+    await clock.advance(LONG_PAUSE_MS);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+    feed.close();
+  });
+
+  it('leaves nothing running after close', async () => {
+    const { feed, fetch, clock } = await playing();
+    feed.elementPaused();
+    feed.close();
+    await settle();
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+    expect(clock.pendingTimers).toBe(0);
+    feed.elementPlayed();
+    await settle();
+    expect(fetch.requests).toHaveLength(1);
+  });
+
+  it('hands a cross-origin stream that sends no CORS headers over, and knows the origin from then on', async () => {
+    const { fetch, happenings, lines, start } = setup({ pageOrigin: 'https://app.test' });
+    const corsRefused = { kind: 'reject', error: new TypeError('Failed to fetch') } as const;
+    // The stream, then the no-cors probe that gets an answer, then a CORS probe refused again.
+    fetch.queue(corsRefused, { kind: 'status', status: 200 }, corsRefused);
+    start();
+    await settle();
+    expect(fetch.requests.map((init) => init.mode)).toEqual(['cors', 'no-cors', 'cors']);
+    expect(happenings).toEqual(['handOver']);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('keeps a same-origin stream whose first request fails, and retries it', async () => {
+    const { sink, fetch, clock, start } = setup({ pageOrigin: 'https://radio.test:8443' });
+    fetch.queue(
+      { kind: 'reject', error: new TypeError('Failed to fetch') },
+      { kind: 'body', body: new ControlledBody(frames(60)) },
+    );
+    start();
+    await clock.advance(1000);
+    expect(fetch.requests.map((init) => [init.method, init.mode])).toEqual([
+      [undefined, 'cors'],
+      [undefined, 'cors'],
+    ]);
+    expect(sink.appended.length).toBeGreaterThan(0);
+  });
+
+  describe('across a break', () => {
+    const reset = (): Error => new TypeError('network error');
+
+    it('appends what it was gathering the moment the connection breaks', async () => {
+      const { sink, feed, fetch, first, happenings, at } = await playing();
+      sink.span = { start: 0, end: 10 };
+      at(1);
+      const appends = sink.appended.length;
+      first.push(frames(5, 60));
+      await settle();
+      expect(sink.appended).toHaveLength(appends);
+      fetch.queue({ kind: 'hang' });
+      first.fail(reset());
+      await settle();
+      // The frames that came before the break are in, while the new connection has not answered.
+      expect(sink.appended).toHaveLength(appends + 1);
+      expect(happenings).toEqual(['streaming', 'reconnecting true']);
+      feed.close();
+      expect(happenings).toEqual(['streaming', 'reconnecting true', 'reconnecting false']);
+    });
+
+    it.each([
+      ['as soon as the burst is over', 26, 0],
+      ['as soon as the audio ahead runs low', 0, 0.9],
+    ])('appends a burst that does not repeat the tail %s', async (_name, waitMs, playedTo) => {
+      const { sink, clock, feed, fetch, first, happenings, at } = await playing();
+      const burst = new ControlledBody();
+      fetch.queue({ kind: 'body', body: burst });
+      first.close();
+      await settle();
+      const appends = sink.appended.length;
+      // A new source: frames never heard before, all at once.
+      burst.push(frames(40, 500));
+      await settle();
+      expect(sink.appended).toHaveLength(appends);
+      await clock.advance(waitMs);
+      at(playedTo);
+      burst.push(frames(1, 540));
+      await settle();
+      expect(sink.appended).toHaveLength(appends + 1);
+      expect(sink.appended.at(-1)).toEqual(concatBytes(...mp3Frames(40, 500)));
+      expect(happenings).toEqual(['streaming', 'reconnecting true', 'reconnecting false']);
+      feed.close();
+    });
+
+    it('after a drop that emptied the buffer, plays on with half a second in hand', async () => {
+      const { sink, feed, fetch, first, at } = await playing();
+      at(1.6); // past everything buffered
+      const again = new ControlledBody();
+      fetch.queue({ kind: 'body', body: again });
+      first.fail(reset());
+      await settle();
+      const appends = sink.appended.length;
+      again.push(frames(19, 600));
+      await settle();
+      expect(sink.appended).toHaveLength(appends);
+      again.push(frames(2, 619));
+      await settle();
+      expect(sink.appended).toHaveLength(appends + 1);
+      feed.close();
+    });
+
+    it('ends a reconnection when the listener pauses, and rejoins the broadcast on play', async () => {
+      const { sink, feed, fetch, first, happenings } = await playing(1);
+      fetch.queue({ kind: 'hang' }, { kind: 'body', body: new ControlledBody(frames(60, 900)) });
+      first.fail(reset());
+      await settle();
+      expect(fetch.requests).toHaveLength(2);
+      feed.elementPaused();
+      await settle();
+      expect(fetch.requests[1]?.signal?.aborted).toBe(true);
+      expect(sink.restarts).toEqual([1]);
+      expect(happenings).toEqual(['streaming', 'reconnecting true', 'reconnecting false']);
+
+      const appends = sink.appended.length;
+      feed.elementPlayed();
+      await settle();
+      expect(fetch.requests).toHaveLength(3);
+      expect(sink.appended.length).toBeGreaterThan(appends);
+      feed.close();
+    });
+
+    it('says once, with how long and how often, that it gave up on a stream that played', async () => {
+      const { feed, fetch, first, lines, sink } = await playing();
+      fetch.queue({ kind: 'status', status: 403 });
+      first.close();
+      await settle();
+      await settle();
+      expect(sink.ends).toEqual([undefined]);
+      expect(lines.filter((line) => line.includes('gave up'))).toEqual([
+        'Live stream: gave up after 0 s without the station and 1 retry (HTTP 403 Forbidden); the radio is off',
+      ]);
+      feed.close();
+    });
+  });
+
+  it('writes each line through the given log, never straight to the console', async () => {
+    const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { feed, fetch, first } = await playing();
+    fetch.queue({ kind: 'hang' });
+    first.fail(new TypeError('network error'));
+    await settle();
+    feed.close();
+    expect(spy).not.toHaveBeenCalled();
+  });
+});
