@@ -42,6 +42,7 @@ export default defineConfig({
       'testkit/**/*.test.ts',
       'station/**/*.test.ts',
       'scripts/**/*.test.ts',
+      'bench/**/*.test.ts',
     ],
     environment: 'node',
     restoreMocks: true,

@@ -10,7 +10,8 @@ import type { Page } from '@playwright/test';
  *   4 ms poll finds the first advance of any played element's `currentTime`;
  * - messages across the worker boundary, both ways: on the Worker object itself and on the page's
  *   end of every MessageChannel whose other end was transferred into a worker;
- * - Media Session action handlers, so the benchmark can stop the service as the OS would.
+ * - Media Session action handlers, so the benchmark can stop the service as the OS would;
+ * - on demand, a recording of the playing position against `Date.now()`, for the recovery figures.
  */
 export const INSTRUMENT_SCRIPT = String.raw`(() => {
   if (window.__kestaBench) return;
@@ -18,6 +19,8 @@ export const INSTRUMENT_SCRIPT = String.raw`(() => {
   const press = { armed: false, clickAt: null, audioAt: null, samples: new Map() };
   const counts = { toWorker: 0, fromWorker: 0, publications: 0 };
   const actions = {};
+  const track = [];
+  let trackTimer = null;
 
   const NativePlay = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...args) {
@@ -150,6 +153,17 @@ export const INSTRUMENT_SCRIPT = String.raw`(() => {
       handler({ action });
       return true;
     },
+    record(everyMs) {
+      track.length = 0;
+      clearInterval(trackTimer);
+      trackTimer = setInterval(() => {
+        const element = playing();
+        track.push(Date.now(), element === null ? -1 : element.currentTime);
+      }, everyMs);
+    },
+    recording() {
+      return track.slice();
+    },
     element() {
       const element = playing();
       if (element === null) return null;
@@ -228,6 +242,31 @@ export async function readElement(page: Page): Promise<ElementState | null> {
     bufferedTotal: number(source, 'bufferedTotal'),
     readyState: number(source, 'readyState'),
   };
+}
+
+/** One look at the playing position: -1 when no element plays. */
+export interface PositionSample {
+  /** `Date.now()` in the page, the same clock as this process's. */
+  readonly at: number;
+  readonly position: number;
+}
+
+/** Starts recording the playing position every `everyMs`, forgetting any earlier recording. */
+export async function startRecording(page: Page, everyMs: number): Promise<void> {
+  await page.evaluate(`window.__kestaBench.record(${JSON.stringify(everyMs)})`);
+}
+
+export async function readRecording(page: Page): Promise<PositionSample[]> {
+  const flat: unknown = await page.evaluate('window.__kestaBench.recording()');
+  if (!Array.isArray(flat)) throw new Error('bench: the position recording is not a list');
+  const numbers = flat.filter((value): value is number => typeof value === 'number');
+  if (numbers.length !== flat.length)
+    throw new Error('bench: the position recording holds more than numbers');
+  const samples: PositionSample[] = [];
+  for (let i = 0; i + 1 < numbers.length; i += 2) {
+    samples.push({ at: numbers[i] ?? NaN, position: numbers[i + 1] ?? NaN });
+  }
+  return samples;
 }
 
 /** Calls a captured Media Session handler; false when the page has none for `action`. */

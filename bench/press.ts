@@ -6,8 +6,11 @@ import { summarize, type Summary } from './stats';
 export const BURSTS = ['aligned', 'midFrame'] as const;
 export type Burst = (typeof BURSTS)[number];
 export type Start = 'cold' | 'warm';
+/** The local station, or a real Icecast (whose burst is its own, starting mid-frame). */
+export type Server = 'station' | 'icecast';
 
 export interface PressCase {
+  readonly server: Server;
   readonly kind: PageKind;
   readonly burst: Burst;
   readonly start: Start;
@@ -24,6 +27,10 @@ export interface PressResult extends Omit<PressCase, 'values'> {
 export interface PressOptions {
   readonly runs: number;
   readonly timeoutMs: number;
+  /** The local station by default. */
+  readonly server?: Server;
+  /** The bursts to measure, every kind by default. */
+  readonly bursts?: readonly Burst[];
   /** Switches the station's burst for connections made from now on. */
   setBurst(burst: Burst): void;
   log(line: string): void;
@@ -38,18 +45,19 @@ export async function measurePress(
   urls: Urls,
   options: PressOptions,
 ): Promise<PressResult[]> {
+  const server = options.server ?? 'station';
   const cases = new Map<string, PressCase>();
   const entry = (kind: PageKind, burst: Burst, start: Start): PressCase => {
     const key = `${kind}/${burst}/${start}`;
     let found = cases.get(key);
     if (!found) {
-      found = { kind, burst, start, values: [], failures: [] };
+      found = { server, kind, burst, start, values: [], failures: [] };
       cases.set(key, found);
     }
     return found;
   };
 
-  for (const burst of BURSTS) {
+  for (const burst of options.bursts ?? BURSTS) {
     options.setBurst(burst);
     for (let run = 0; run < options.runs; run += 1) {
       // Alternate which page goes first, so a drift over time does not favour either.
@@ -79,7 +87,7 @@ export async function measurePress(
           await open.context.close();
         }
       }
-      options.log(`press-to-audio ${burst}: run ${run + 1}/${options.runs} done`);
+      options.log(`press-to-audio ${server} ${burst}: run ${run + 1}/${options.runs} done`);
     }
   }
   options.setBurst('aligned');

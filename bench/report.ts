@@ -1,8 +1,16 @@
 // The benchmark's one table.
 import { formatBytes, GROUP_LABELS, GROUPS, type SizeReport } from '../scripts/size';
+import type { FirstByteResult } from './firstByte';
 import type { PressResult } from './press';
+import type { RecoveryResult } from './recovery';
 import type { Summary } from './stats';
 import type { SoakSample, SteadyResult } from './steady';
+
+/** Press-to-audio against a real Icecast, beside Icecast's own first body byte. */
+export interface IcecastResults {
+  readonly press: readonly PressResult[];
+  readonly floor: FirstByteResult;
+}
 
 export interface BenchResults {
   readonly press: readonly PressResult[] | null;
@@ -11,6 +19,8 @@ export interface BenchResults {
   /** The bare page over the same window: what playing the stream costs without the app. */
   readonly steadyBare: SteadyResult | null;
   readonly soak: readonly SoakSample[] | null;
+  readonly recovery: readonly RecoveryResult[] | null;
+  readonly icecast: IcecastResults | null;
 }
 
 type Row = readonly [string, string, string, string];
@@ -52,6 +62,63 @@ function pressRows(press: readonly PressResult[]): Row[] {
     }
   }
   return rows;
+}
+
+function summaryCells(summary: Summary | null, failures: number): [string, string] {
+  const failed = failures > 0 ? ` ${failures} failed` : '';
+  return summary ? [ms(summary.median), spread(summary) + failed] : ['not measured', failed.trim()];
+}
+
+function icecastRows(icecast: IcecastResults): Row[] {
+  const { press, floor } = icecast;
+  const rows: Row[] = [];
+  for (const start of ['cold', 'warm']) {
+    const label = `${start}, Icecast's own burst`;
+    const app = press.find((result) => result.kind === 'app' && result.start === start);
+    const bare = press.find((result) => result.kind === 'bare' && result.start === start);
+    for (const [name, result] of [
+      ['press-to-audio on Icecast, app', app],
+      ['press-to-audio on Icecast, bare <audio>', bare],
+    ] as const) {
+      rows.push([name, label, ...summaryCells(result?.summary ?? null, result?.failures.length ?? 0)]);
+    }
+    const ratio = app?.summary && bare?.summary ? app.summary.median / bare.summary.median : null;
+    rows.push(['  ratio app / bare', label, ratio === null ? '-' : `${ratio.toFixed(2)}×`, 'of the medians']);
+    const over = app?.summary && floor.firstByte ? app.summary.median - floor.firstByte.median : null;
+    rows.push([
+      "  app over Icecast's first body byte",
+      label,
+      over === null ? '-' : `${over >= 0 ? '+' : ''}${over.toFixed(0)} ms`,
+      'of the medians',
+    ]);
+  }
+  rows.push([
+    "Icecast's first body byte (the floor)",
+    'Node HTTPS, fresh connection',
+    ...summaryCells(floor.firstByte, floor.failures.length),
+  ]);
+  rows.push(["Icecast's headers", 'Node HTTPS, fresh connection', ...summaryCells(floor.headers, 0)]);
+  rows.push([
+    "Icecast's burst: first whole frame at",
+    'byte offset, each run',
+    floor.firstFrameAt.join(', ') || '-',
+    'above 0: the burst starts mid-frame',
+  ]);
+  return rows;
+}
+
+const SERVER_LABELS = { station: 'local station', icecast: 'Icecast' } as const;
+
+function recoveryRows(recovery: readonly RecoveryResult[]): Row[] {
+  return recovery.flatMap((result): Row[] => {
+    const label = `${SERVER_LABELS[result.server]}, ${result.name}`;
+    const failures = result.failures.length;
+    return [
+      ['recovery: stream back → audio', label, ...summaryCells(result.backToAudio, failures)],
+      ['recovery: first new bytes → audio', label, ...summaryCells(result.bytesToAudio, failures)],
+      ['recovery: silence heard in all', label, ...summaryCells(result.silence, failures)],
+    ];
+  });
 }
 
 function sizeRows(sizes: SizeReport): Row[] {
@@ -173,6 +240,8 @@ export function formatBenchTable(results: BenchResults): string {
     ]);
   }
   if (results.soak) rows.push(...soakRows(results.soak));
+  if (results.recovery) rows.push(...recoveryRows(results.recovery));
+  if (results.icecast) rows.push(...icecastRows(results.icecast));
   const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   const line = (row: Row): string =>
     [row[0].padEnd(widths[0] ?? 0), row[1].padEnd(widths[1] ?? 0), row[2].padStart(widths[2] ?? 0), row[3]]

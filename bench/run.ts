@@ -1,5 +1,6 @@
 // `npm run bench [-- --runs N] [--quick] [--soak MINUTES]`: press-to-audio against a bare <audio> page,
-// shipped bytes, and the work done while the station plays. Prints one table, writes bench/results/*.json.
+// shipped bytes, the work done while the station plays, recovery from broken streams, and the same
+// against a real Icecast when icecast2 is installed. Prints one table, writes bench/results/*.json.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -8,16 +9,25 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import type { Browser } from '@playwright/test';
 import { measureDist, readBudget, sizeFailures, type SizeReport } from '../scripts/size';
+import { findIcecast, startIcecast, type IcecastStation } from '../station/icecast';
 import { startStation, type Station } from '../station/server';
 import { launchChromium } from './chromium';
+import { measureFirstByte } from './firstByte';
 import { BARE_FILE, barePageHtml, type Urls } from './pages';
 import { measurePress, type PressResult } from './press';
-import { formatBenchTable } from './report';
+import { measureRecovery, type Outage, type RecoveryResult, type RecoveryScenario } from './recovery';
+import { formatBenchTable, type IcecastResults } from './report';
 import { measureSoak, measureSteady, type SoakSample, type SteadyResult } from './steady';
 
 // The app's stream address is fixed when it is built, so the station has to be on this port.
 const PORT = 8443;
 const SOAK_EVERY_SECONDS = 10;
+/** When the faulty first connection breaks, counted from its start: the burst has played into a steady buffer. */
+const BREAK_AFTER_SECONDS = 5;
+/** Playing this long before an outage, so the buffer is what it is in steady play. */
+const PLAY_BEFORE_OUTAGE_MS = 3000;
+const STATION_DOWN_SECONDS = 5;
+const ICECAST_OUTAGE_SECONDS = 3;
 const PORT_BUSY = `port ${PORT} is busy: the app's stream address is built for it. Stop whatever listens there (npm start?) and run again.`;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -28,6 +38,9 @@ interface Options {
   readonly soakMinutes: number | null;
   readonly steadySeconds: number;
   readonly heapAtSeconds: readonly number[];
+  readonly recoveryRuns: number;
+  /** How long each recovery is watched after the stream is available again. */
+  readonly recoveryWatchMs: number;
 }
 
 function usage(message: string): never {
@@ -58,6 +71,9 @@ function options(): Options {
     soakMinutes: soak,
     steadySeconds: quick ? 10 : 60,
     heapAtSeconds: quick ? [5, 10] : [10, 60],
+    // Each recovery run takes about twenty seconds, so fewer of them than presses.
+    recoveryRuns: Math.min(runs, quick ? 3 : 5),
+    recoveryWatchMs: 10_000,
   };
 }
 
@@ -67,6 +83,10 @@ function portFree(port: number): Promise<boolean> {
     probe.once('error', () => resolve(false));
     probe.listen(port, () => probe.close(() => resolve(true)));
   });
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function message(error: unknown): string {
@@ -110,31 +130,38 @@ async function main(): Promise<void> {
   } catch (error) {
     notes.push(`sizes not measured: ${message(error)}`);
   }
-  let station: Station | null = null;
+  /** Every server the run has up; the recovery cases take them down and bring them back. */
+  const up: { station: Station | null; icecast: IcecastStation | null; pageStation: Station | null } = {
+    station: null,
+    icecast: null,
+    pageStation: null,
+  };
+  // A certificate of its own, so a run never replaces the one other station runs are using.
+  const certDir = join(root, '.cache', 'bench-cert');
+  const openStation = (): Promise<Station> =>
+    startStation({ port: PORT, root: served, certDir, log: (line) => notes.push(`station: ${line}`) }).catch(
+      (error: unknown) => {
+        throw error instanceof Error && Reflect.get(error, 'code') === 'EADDRINUSE'
+          ? new Error(PORT_BUSY)
+          : error;
+      },
+    );
   let browser: Browser | null = null;
   let press: PressResult[];
   let steady: SteadyResult | null = null;
   let steadyBare: SteadyResult | null = null;
   let soak: SoakSample[] | null = null;
+  const recovery: RecoveryResult[] = [];
+  let icecast: IcecastResults | null = null;
   let browserVersion: string;
   const startedAt = new Date();
   try {
     // The bare page is served beside the app, from the same origin and station; written after measuring.
     writeFileSync(join(served, BARE_FILE), barePageHtml(urls.stream));
-    station = await startStation({
-      port: PORT,
-      root: served,
-      // A certificate of its own, so a run never replaces the one other station runs are using.
-      certDir: join(root, '.cache', 'bench-cert'),
-      log: (line) => notes.push(`station: ${line}`),
-    }).catch((error: unknown) => {
-      throw error instanceof Error && Reflect.get(error, 'code') === 'EADDRINUSE'
-        ? new Error(PORT_BUSY)
-        : error;
-    });
+    up.station = await openStation();
     browser = await launchChromium();
     browserVersion = browser.version();
-    const live = station;
+    const live = up.station;
     const workerUrlPart = sizes?.groups.workerJs.files[0]
       ? basename(sizes.groups.workerJs.files[0].file)
       : 'worker';
@@ -181,21 +208,122 @@ async function main(): Promise<void> {
         notes.push(`soak not measured: ${message(error)}`);
       }
     }
+
+    const recoveryOptions = { runs: opts.recoveryRuns, watchMs: opts.recoveryWatchMs, log };
+    const station = (): Station => {
+      if (!up.station) throw new Error('bench: the station is down');
+      return up.station;
+    };
+    /** The first connection breaks by itself; later ones are left alone, with the server up all along. */
+    const midStream = (name: string, kind: 'reset' | 'end'): RecoveryScenario => ({
+      server: 'station',
+      name,
+      beforePress: () => station().setFault({ kind, afterSeconds: BREAK_AFTER_SECONDS }),
+      disrupt: async (stream) => {
+        station().setFault(null);
+        const brokeAt = await stream.firstEnded((BREAK_AFTER_SECONDS + 10) * 1000);
+        return { goneAt: brokeAt, backAt: brokeAt };
+      },
+    });
+    const stationDown: RecoveryScenario = {
+      server: 'station',
+      name: `down ${STATION_DOWN_SECONDS} s, then back`,
+      disrupt: async (): Promise<Outage> => {
+        await sleep(PLAY_BEFORE_OUTAGE_MS);
+        const goneAt = Date.now();
+        await station().close();
+        up.station = null;
+        await sleep(STATION_DOWN_SECONDS * 1000);
+        up.station = await openStation();
+        return { goneAt, backAt: Date.now() };
+      },
+    };
+    for (const scenario of [
+      midStream('reset mid-stream', 'reset'),
+      midStream('clean close mid-stream', 'end'),
+      stationDown,
+    ]) {
+      recovery.push(await measureRecovery(browser, urls, scenario, recoveryOptions));
+    }
+
+    if (findIcecast() === null) {
+      notes.push('icecast2 is not installed: the Icecast rows are left out (apt-get install icecast2)');
+    } else {
+      try {
+        // Icecast takes the stream's port; the app and the bare page come from a station on another.
+        await station().close();
+        up.station = null;
+        log('starting Icecast');
+        up.icecast = await startIcecast({ certDir, log: (line) => notes.push(`icecast: ${line}`) });
+        up.pageStation = await startStation({ port: 0, root: served, certDir });
+        const server = up.icecast;
+        const pageUrl = up.pageStation.url;
+        const onIcecast: Urls = {
+          app: pageUrl,
+          bare: new URL(BARE_FILE, pageUrl).href,
+          stream: server.streamUrl,
+        };
+        if (onIcecast.stream !== urls.stream)
+          throw new Error(`Icecast streams at ${onIcecast.stream}, not ${urls.stream}`);
+        log("Icecast's own first body byte");
+        const floor = await measureFirstByte(server.streamUrl, opts.runs);
+        const icecastPress = await measurePress(browser, onIcecast, {
+          runs: opts.runs,
+          timeoutMs: 20_000,
+          server: 'icecast',
+          bursts: ['midFrame'],
+          setBurst: () => undefined,
+          log,
+        });
+        icecast = { press: icecastPress, floor };
+        const icecastOutage = (
+          name: string,
+          outage: (seconds: number) => Promise<Outage>,
+        ): RecoveryScenario => ({
+          server: 'icecast',
+          name,
+          disrupt: async () => {
+            await sleep(PLAY_BEFORE_OUTAGE_MS);
+            return outage(ICECAST_OUTAGE_SECONDS);
+          },
+        });
+        for (const scenario of [
+          icecastOutage(`source drop ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.dropSource(seconds)),
+          icecastOutage(`restart, down ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.restart(seconds)),
+        ]) {
+          recovery.push(await measureRecovery(browser, onIcecast, scenario, recoveryOptions));
+        }
+      } catch (error) {
+        notes.push(`Icecast not measured: ${message(error)}`);
+      }
+    }
   } finally {
     if (browser) await browser.close();
-    if (station) await station.close();
+    await up.icecast?.close();
+    await up.pageStation?.close();
+    await up.station?.close();
     rmSync(served, { recursive: true, force: true });
   }
 
   if (steady) notes.push(...steady.notes.map((note) => `work while playing: ${note}`));
   if (steady && steady.panelRendersSincePress === 0)
     notes.push('the page left no kesta:panel marks: panel renders not seen');
-  for (const result of press ?? []) {
+  for (const result of [...(press ?? []), ...(icecast?.press ?? [])]) {
     for (const failure of result.failures)
-      notes.push(`press ${result.kind} ${result.burst} ${result.start}: ${failure}`);
+      notes.push(`press ${result.server} ${result.kind} ${result.burst} ${result.start}: ${failure}`);
+  }
+  for (const failure of icecast?.floor.failures ?? []) notes.push(`Icecast's first body byte: ${failure}`);
+  for (const result of recovery) {
+    for (const failure of result.failures) notes.push(`recovery ${result.server} ${result.name}: ${failure}`);
+  }
+  if (recovery.length > 0) {
+    notes.push(
+      'recovery: with the server up (reset, clean close) the stream is available again at the break itself; ' +
+        '0 ms means the audio never stood still',
+    );
   }
 
-  const table = formatBenchTable({ press, sizes, steady, steadyBare, soak });
+  const table = formatBenchTable({ press, sizes, steady, steadyBare, soak, recovery, icecast });
   console.log('');
   console.log(table);
   for (const note of notes) console.log(`note: ${note}`);
@@ -224,6 +352,8 @@ async function main(): Promise<void> {
     workWhilePlaying: steady,
     workWhilePlayingBare: steadyBare,
     soak,
+    recovery,
+    icecast,
     notes,
   };
   writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);

@@ -11,6 +11,8 @@ export type { Face };
 /** What the tests need of the station. Fault modes are set here, in this process: no URL reaches them. */
 export interface TestStation {
   setFault(fault: Fault | null): void;
+  /** The mount loses its source for `seconds` (open listeners closed, 404 meanwhile); resolves when it is back. */
+  dropSource(seconds: number): Promise<void>;
 }
 
 export type MediaAction =

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from './faults';
 import { parseFrameHeader } from './mp3';
-import { fetchOnce, listen, sleep, startTestStation, type TestStation } from './testing';
+import { eventually, fetchOnce, listen, sleep, startTestStation, type TestStation } from './testing';
 
 const BURST_BYTES = 4 * 16000;
 
@@ -106,6 +106,38 @@ describe('fault modes', () => {
     expect(after.outcome()).toBe('open');
     before.close();
     after.close();
+  });
+
+  it('source drop: open listeners end cleanly, /live answers 404 while it lasts, then the stream is back with its burst', async () => {
+    const open = [await listen(test.station), await listen(test.station)];
+    // One of them under a fault of its own: a stalled listener is closed all the same.
+    const stalled = await under({ kind: 'stall', afterSeconds: 0.1 }, () => listen(test.station));
+    await sleep(300);
+    const back = test.station.dropSource(1);
+    let returned = false;
+    back.then(() => (returned = true));
+    expect(await eventually(() => test.station.listeners === 0, 1000)).toBe(true);
+    for (const listening of [...open, stalled]) expect(listening.outcome()).toBe('ended');
+
+    // Whatever fault is set, the mount without a source answers 404.
+    test.station.setFault({ kind: 'midFrameBurst' });
+    const during = await fetchOnce(test.station, '/live');
+    expect(during.status).toBe(404);
+    expect(during.headers['content-type']).not.toBe('audio/mpeg');
+    test.station.setFault(null);
+    expect(returned).toBe(false);
+
+    await back;
+    const after = await listen(test.station);
+    await sleep(300);
+    after.close();
+    expect(after.status).toBe(200);
+    expect(parseFrameHeader(after.body(), 0)).not.toBeNull();
+    expect(after.body().length).toBeGreaterThanOrEqual(BURST_BYTES);
+  });
+
+  it.each([0, -1, Number.NaN, Number.POSITIVE_INFINITY])('rejects a source drop of %s seconds', (seconds) => {
+    expect(() => test.station.dropSource(seconds)).toThrow(RangeError);
   });
 
   it.each([

@@ -14,6 +14,8 @@ export interface LiveOptions {
   readonly fault: Fault | null;
   /** False leaves out the CORS header, as a station that never thought of web players does. */
   readonly cors?: boolean;
+  /** Aborted when the mount loses its source: the stream then ends cleanly, as Icecast closes its listeners. */
+  readonly sourceGone?: AbortSignal;
   readonly log: (line: string) => void;
 }
 
@@ -132,6 +134,12 @@ function paced(res: ServerResponse, options: LiveOptions): void {
   });
 
   let timer: NodeJS.Timeout | undefined;
+  const onSourceGone = () => {
+    unsubscribe();
+    clearTimeout(timer);
+    res.end();
+  };
+  options.sourceGone?.addEventListener('abort', onSourceGone, { once: true });
   if (fault?.kind === 'end' || fault?.kind === 'reset' || fault?.kind === 'stall') {
     const kind = fault.kind;
     timer = setTimeout(() => {
@@ -144,6 +152,7 @@ function paced(res: ServerResponse, options: LiveOptions): void {
   res.on('close', () => {
     unsubscribe();
     clearTimeout(timer);
+    options.sourceGone?.removeEventListener('abort', onSourceGone);
   });
 }
 
@@ -176,5 +185,13 @@ function drip(res: ServerResponse, options: LiveOptions, bytesPerSecond: number)
     }
     writeAll(res, pieces);
   });
-  res.on('close', unsubscribe);
+  const onSourceGone = () => {
+    unsubscribe();
+    res.end();
+  };
+  options.sourceGone?.addEventListener('abort', onSourceGone, { once: true });
+  res.on('close', () => {
+    unsubscribe();
+    options.sourceGone?.removeEventListener('abort', onSourceGone);
+  });
 }

@@ -1,4 +1,5 @@
 // The local station: one HTTPS server with the built app, the live stream and the logo.
+import { setMaxListeners } from 'node:events';
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
@@ -53,12 +54,19 @@ export interface Station {
   close(): Promise<void>;
   /** Applies to /live connections made from now on. */
   setFault(fault: Fault | null): void;
+  /**
+   * The mount loses its source for `seconds`, as an Icecast mount does when the encoder drops: open
+   * /live connections end cleanly and new ones are answered 404, whatever the fault; then the stream
+   * is back, burst and all. Resolves when it is back.
+   */
+  dropSource(seconds: number): Promise<void>;
 }
 
 const projectRoot = fileURLToPath(new URL('..', import.meta.url));
 const LOOPBACK = '127.0.0.1';
 const LOGO_PATH = '/public/images/logo.png';
 const MIN_BURST_SECONDS = 4;
+const SOURCE_AWAY: Fault = { kind: 'status', status: 404 };
 
 function listen(server: Server, port: number, host: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -113,6 +121,20 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const maxBacklogBytes = Math.ceil(maxBacklogSeconds * broadcast.bytesPerSecond);
   const serveStatic = staticFiles(options.root ?? join(projectRoot, 'dist'), options.openFile);
   const live = new Set<ServerResponse>();
+  /** Aborted when the source drops; every open listener watches it, so it has no listener limit. */
+  const newSource = (): AbortController => {
+    const controller = new AbortController();
+    setMaxListeners(0, controller.signal);
+    return controller;
+  };
+  let source = newSource();
+  let sourceBack: NodeJS.Timeout | undefined;
+  const waitingForSource: (() => void)[] = [];
+  const sourceReturns = (): void => {
+    clearTimeout(sourceBack);
+    sourceBack = undefined;
+    for (const resolve of waitingForSource.splice(0)) resolve();
+  };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
@@ -147,7 +169,15 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
           log(`Listener error: ${error.message}`);
         }
       });
-      serveLive(req, res, { broadcast, burstFrames, maxBacklogBytes, fault, cors, log });
+      serveLive(req, res, {
+        broadcast,
+        burstFrames,
+        maxBacklogBytes,
+        fault: sourceBack === undefined ? fault : SOURCE_AWAY,
+        cors,
+        sourceGone: source.signal,
+        log,
+      });
       return;
     }
     if (pathname === LOGO_PATH) {
@@ -207,7 +237,19 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     setFault(next) {
       fault = checkFault(next);
     },
+    dropSource(seconds) {
+      if (!(Number.isFinite(seconds) && seconds > 0)) {
+        throw new RangeError(`a source drop lasts a positive number of seconds, not ${seconds}`);
+      }
+      source.abort();
+      source = newSource();
+      // A drop during a drop starts the wait again, as an encoder that failed once more would.
+      clearTimeout(sourceBack);
+      sourceBack = setTimeout(sourceReturns, seconds * 1000);
+      return new Promise((resolve) => waitingForSource.push(resolve));
+    },
     async close() {
+      sourceReturns();
       broadcast.stop();
       await Promise.all(servers.map(closeServer));
     },

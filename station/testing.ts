@@ -66,7 +66,7 @@ export interface Reply {
 
 /** One request, read to its end. Paths go out exactly as written, without normalisation. */
 export function fetchOnce(
-  station: Station,
+  station: Pick<Station, 'port'>,
   path: string,
   init: { method?: string; headers?: Record<string, string> } = {},
 ): Promise<Reply> {
@@ -154,7 +154,7 @@ export interface Listening {
 
 /** Opens /live (or `path`) and keeps collecting what arrives until closed. */
 export function listen(
-  station: Station,
+  station: Pick<Station, 'port'>,
   path = '/live',
   headers: Record<string, string> = {},
 ): Promise<Listening> {

@@ -1,0 +1,158 @@
+import type { Page, TestInfo } from '@playwright/test';
+import type { Outage } from '../station/icecast';
+import { parseFrameHeader } from '../station/mp3';
+import { listen, sleep } from '../station/testing';
+import { BUTTON, type KestaApp } from './fixtures';
+import { expect, ICECAST_MISSING, test } from './icecast-fixtures';
+import { growthTimes, isStreamUrl, longestStill, samples, startSampling, valueAt } from './live-fixtures';
+
+test.skip(ICECAST_MISSING !== null, ICECAST_MISSING ?? '');
+
+/** The goal is sound within 1 s of the stream's return; this leaves room for a loaded machine. */
+const RESUME_LIMIT_MS = 3000;
+/** How long the audio is watched after that limit, playing all along. */
+const WATCH_AFTER_LIMIT_MS = 3000;
+/** A stand-still of the position longer than this is a silence a listener hears. */
+const HEARD_STILL_MS = 400;
+
+async function startPlaying(app: KestaApp, page: Page): Promise<void> {
+  await app.open();
+  await startSampling(page);
+  await app.startPlaying();
+}
+
+/** How the audio stood still after `from`: from when to when, in ms after `from`; an open one ends at `to`. */
+function silences(growths: readonly number[], from: number, to: number): string {
+  const found: string[] = [];
+  let previous = from;
+  for (const at of [...growths.filter((time) => time > from && time <= to), to]) {
+    if (at - previous > HEARD_STILL_MS) {
+      found.push(`${previous - from}–${at - from} ms${at === to ? ' (still silent at the end)' : ''}`);
+    }
+    previous = at;
+  }
+  return found.length === 0 ? 'never' : found.join(', ');
+}
+
+/**
+ * After the outage the audio comes back by itself: from `RESUME_LIMIT_MS` after the stream's return
+ * on it never stands still, it plays past what was in hand when the stream went, and the service
+ * never fell back to the start button.
+ */
+async function expectAudioAgain(
+  app: KestaApp,
+  page: Page,
+  outage: Outage,
+  testInfo: TestInfo,
+): Promise<void> {
+  const resumedBy = outage.backAt + RESUME_LIMIT_MS;
+  const watchEnd = resumedBy + WATCH_AFTER_LIMIT_MS;
+  await expect
+    .poll(async () => (await samples(page)).at(-1)?.at ?? 0, {
+      message: 'the page has been watched long enough after the stream came back',
+      timeout: watchEnd - Date.now() + 15_000,
+    })
+    .toBeGreaterThan(watchEnd);
+  const series = await samples(page);
+  testInfo.annotations.push({
+    type: 'recovery',
+    description:
+      `stream gone for ${outage.backAt - outage.goneAt} ms; the audio stood still, counted from then: ` +
+      silences(growthTimes(series, 'position'), outage.goneAt, watchEnd),
+  });
+
+  const faces = await app.faces();
+  expect(faces.slice(faces.indexOf('playing')), 'the faces since the first playing one').not.toContain(
+    'stopped',
+  );
+  expect(
+    longestStill(series, 'position', resumedBy, watchEnd),
+    'the longest stand-still after the limit',
+  ).toBeLessThan(HEARD_STILL_MS * 2);
+  expect(
+    valueAt(series, 'position', watchEnd),
+    'played past what was in hand when the stream went',
+  ).toBeGreaterThan(valueAt(series, 'bufferedEnd', outage.goneAt));
+  await expect(app.button(BUTTON.start)).toHaveCount(0);
+}
+
+/** Where the first whole MP3 frame starts: a header with another one a frame length later. */
+function firstFrameAt(body: Buffer): number {
+  for (let at = 0; at + 4 < body.length; at++) {
+    const header = parseFrameHeader(body, at);
+    if (header && parseFrameHeader(body, at + header.length)) return at;
+  }
+  return -1;
+}
+
+test.describe('against a real Icecast', () => {
+  test('plays from Icecast over TLS, from a page on another origin, through Media Source Extensions', async ({
+    app,
+    page,
+    icecast,
+  }) => {
+    const streamRequests: string[] = [];
+    page.on('request', (request) => {
+      if (isStreamUrl(request.url())) streamRequests.push(request.url());
+    });
+    await startPlaying(app, page);
+    expect(new URL(page.url()).origin).not.toBe(new URL(icecast.streamUrl).origin);
+    expect(streamRequests.length).toBeGreaterThan(0);
+    for (const url of streamRequests) expect(url).toBe(icecast.streamUrl);
+    const sources = await page.evaluate(() => [...window.__kesta.media].map((element) => element.currentSrc));
+    for (const source of sources) expect(source.startsWith('blob:')).toBe(true);
+    await expect(app.button(BUTTON.pause)).toBeVisible();
+    // The notification's picture came from Icecast's web root too, read across origins.
+    await expect
+      .poll(() => page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]?.src ?? ''))
+      .toMatch(/^blob:/);
+    expect(app.errorLines()).toEqual([]);
+    expect(app.consoleLines.filter((line) => line.includes('Content Security Policy'))).toEqual([]);
+  });
+
+  for (const seconds of [3, 12]) {
+    test(`a source drop of ${seconds} s: the audio comes back by itself once the source returns`, async ({
+      app,
+      page,
+      icecast,
+    }, testInfo) => {
+      test.setTimeout(90_000);
+      await startPlaying(app, page);
+      const outage = await icecast.dropSource(seconds);
+      await expectAudioAgain(app, page, outage, testInfo);
+    });
+  }
+
+  test('a server restart, refused for 3 s: the audio comes back by itself', async ({
+    app,
+    page,
+    icecast,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await startPlaying(app, page);
+    const outage = await icecast.restart(3);
+    await expectAudioAgain(app, page, outage, testInfo);
+  });
+
+  test("Icecast's burst starts in the middle of a frame, and the app plays it", async ({
+    app,
+    page,
+    icecast,
+  }, testInfo) => {
+    // The burst begins at one of Icecast's own buffers, wherever it cut the source's bytes.
+    const offsets: number[] = [];
+    for (let probe = 0; probe < 5 && !offsets.some((offset) => offset > 0); probe++) {
+      const listening = await listen(icecast, '/live');
+      await sleep(200);
+      listening.close();
+      offsets.push(firstFrameAt(listening.body()));
+    }
+    testInfo.annotations.push({
+      type: 'burst',
+      description: `first whole frame at byte ${offsets.join(', ')}`,
+    });
+    expect(offsets.some((offset) => offset > 0)).toBe(true);
+    await startPlaying(app, page);
+    await expect(app.button(BUTTON.pause)).toBeVisible();
+  });
+});
