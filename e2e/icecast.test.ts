@@ -99,8 +99,14 @@ test.describe('against a real Icecast', () => {
     expect(new URL(page.url()).origin).not.toBe(new URL(icecast.streamUrl).origin);
     expect(streamRequests.length).toBeGreaterThan(0);
     for (const url of streamRequests) expect(url).toBe(icecast.streamUrl);
-    const sources = await page.evaluate(() => [...window.__kesta.media].map((element) => element.currentSrc));
-    for (const source of sources) expect(source.startsWith('blob:')).toBe(true);
+    // A MediaSource feeds the element, through its handle or a blob: address.
+    const sources = await page.evaluate(() =>
+      [...window.__kesta.media].map(
+        (element) => element.srcObject !== null || element.currentSrc.startsWith('blob:'),
+      ),
+    );
+    expect(sources.length).toBeGreaterThan(0);
+    for (const fed of sources) expect(fed).toBe(true);
     await expect(app.button(BUTTON.pause)).toBeVisible();
     // The notification's picture came from Icecast's web root too, read across origins.
     await expect
