@@ -73,6 +73,7 @@ export function span(ranges: RangesLike): BufferedSpan | undefined {
  */
 export class BufferQueue {
   private buffer: SourceBufferLike | undefined;
+  private span: BufferedSpan | undefined;
   private chain: Promise<void>;
   private closed = false;
   /** Lets the steps waiting for a source that never opened go, when the queue closes first. */
@@ -104,8 +105,9 @@ export class BufferQueue {
     });
   }
 
+  /** What was buffered when the last operation settled: reading the ranges anew costs an object each time. */
   buffered(): BufferedSpan | undefined {
-    return this.buffer ? span(this.buffer.buffered) : undefined;
+    return this.span;
   }
 
   append(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
@@ -162,7 +164,12 @@ export class BufferQueue {
       const buffer = this.buffer;
       if (this.closed || buffer === undefined) return;
       await settled(buffer);
-      if (!this.closed) await step(buffer);
+      if (this.closed) return;
+      try {
+        await step(buffer);
+      } finally {
+        this.span = span(buffer.buffered);
+      }
     });
     // A failed step fails its caller; the steps after it still run.
     this.chain = run.then(undefined, () => undefined);

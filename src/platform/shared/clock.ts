@@ -6,8 +6,11 @@ export interface Clock {
   setTimer(ms: number, fire: () => void): () => void;
 }
 
+// Read once: the getter is not free, and the clock is asked many times a second.
+const origin = performance.timeOrigin;
+
 export const systemClock: Clock = {
-  now: () => performance.timeOrigin + performance.now(),
+  now: () => origin + performance.now(),
   setTimer: (ms, fire) => {
     const id = setTimeout(fire, ms);
     return () => clearTimeout(id);

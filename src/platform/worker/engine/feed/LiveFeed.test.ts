@@ -216,34 +216,39 @@ describe('LiveFeed', () => {
   });
 
   it('gathers small chunks into half-second appends while well ahead, and appends at once when not', async () => {
-    const { sink, feed, first, at } = await playing(1);
+    const { sink, feed, first, at, clock } = await playing(1);
     sink.span = { start: 0, end: 10 };
     const appends = sink.appended.length;
+    // Well ahead, the body is left unread for a while after each read, so each push waits for it.
     for (let chunk = 0; chunk < 3; chunk += 1) {
       first.push(frames(5, 60 + 5 * chunk));
-      await settle();
+      await clock.advance(250);
     }
     expect(sink.appended.length).toBe(appends);
     first.push(frames(5, 75));
-    await settle();
+    await clock.advance(250);
     expect(sink.appended.length).toBe(appends + 1);
     at(9.5);
     first.push(frames(2, 80));
-    await settle();
+    await clock.advance(250);
     expect(sink.appended.length).toBe(appends + 2);
+    // No longer well ahead: the next read comes at once.
+    first.push(frames(2, 82));
+    await settle();
+    expect(sink.appended.length).toBe(appends + 3);
     feed.close();
   });
 
   it('lets go of audio played more than 30 seconds ago', async () => {
-    const { sink, feed, first, at } = await playing();
+    const { sink, feed, first, at, clock } = await playing();
     sink.span = { start: 0, end: 50 };
     at(35);
     first.push(frames(5, 60));
-    await settle();
+    await clock.advance(250);
     expect(sink.removed).toEqual([]);
     at(45);
     first.push(frames(5, 65));
-    await settle();
+    await clock.advance(250);
     expect(sink.removed).toEqual([15]);
     feed.close();
   });
@@ -330,7 +335,7 @@ describe('LiveFeed', () => {
     const reset = (): Error => new TypeError('network error');
 
     it('appends what it was gathering the moment the connection breaks', async () => {
-      const { sink, feed, fetch, first, happenings, at } = await playing();
+      const { sink, feed, fetch, first, happenings, at, clock } = await playing();
       sink.span = { start: 0, end: 10 };
       at(1);
       const appends = sink.appended.length;
@@ -339,7 +344,8 @@ describe('LiveFeed', () => {
       expect(sink.appended).toHaveLength(appends);
       fetch.queue({ kind: 'hang' });
       first.fail(reset());
-      await settle();
+      // Well ahead, the body is read again only after a pause; the break shows then.
+      await clock.advance(250);
       // The frames that came before the break are in, while the new connection has not answered.
       expect(sink.appended).toHaveLength(appends + 1);
       expect(happenings).toEqual(['streaming', 'reconnecting true']);

@@ -33,6 +33,8 @@ const TRIM_SLACK_SECONDS = 10;
  */
 const GATHER_ABOVE_SECONDS = 2;
 const GATHER_SECONDS = 0.5;
+/** How long the body is left unread between two reads while well ahead: fewer, larger reads. */
+const READ_PAUSE_MS = 250;
 /** A pause longer than this drops the connection, and play rejoins the broadcast where it is now. */
 export const LONG_PAUSE_MS = 30_000;
 /** MediaError's code for data the browser cannot use. */
@@ -214,6 +216,10 @@ export class LiveFeed {
       onFrames: (frames) => this.take(frames, reader.signal),
       onStatus: (status) => this.onStatus(status, reader.signal),
       played: () => this.appended > 0,
+      readPauseMs: () =>
+        this.searching === undefined && this.primeTo === 0 && this.secondsAhead() > GATHER_ABOVE_SECONDS
+          ? READ_PAUSE_MS
+          : 0,
       // Only a stream that never played: one that did has shown the page may read it.
       handOver: cors && this.appended === 0 ? (signal) => cors.check(this.uri, signal) : undefined,
     }).then(

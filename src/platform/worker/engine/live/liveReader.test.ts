@@ -399,6 +399,24 @@ describe('openLiveStream', () => {
     await run.done;
   });
 
+  it('leaves the body unread for the pause it is asked for, without calling that a stall, and stops at once on abort', async () => {
+    const live = new ControlledBody(burst(3).bytes);
+    const script = new ScriptedFetch(body(live));
+    const run = start(script, { readPauseMs: () => 3000 });
+    await settle();
+    expect(run.delivered).toHaveLength(1);
+    live.push(...mp3Frames(5, 10));
+    await run.clock.advance(2999);
+    // Bytes are there, but the pause holds the read; and three seconds unread is not a stall.
+    expect(run.delivered).toHaveLength(1);
+    expect(run.statuses).toEqual(['connecting 0', 'streaming 0']);
+    await run.clock.advance(1);
+    expect(run.delivered).toHaveLength(2);
+    run.controller.abort();
+    expect(await run.done).toEqual({ type: 'aborted' });
+    expect(run.clock.pendingTimers).toBe(0);
+  });
+
   it('holds reading while the consumer is busy, without calling that a stall', async () => {
     const live = new ControlledBody(burst(3).bytes);
     let release: () => void = () => undefined;

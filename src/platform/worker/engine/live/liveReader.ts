@@ -65,6 +65,11 @@ export interface LiveStreamOptions {
   readonly responseTimeoutMs?: number;
   /** A connection that has delivered frames for this long resets the retry count. */
   readonly healthyAfterMs?: number;
+  /**
+   * How long to leave the body unread after handing out frames. While plenty is buffered, a
+   * pause lets the bytes gather into one large read instead of one small read per frame.
+   */
+  readonly readPauseMs?: () => number;
   readonly finder?: FinderOptions;
 }
 
@@ -168,41 +173,78 @@ async function readConnection(
     let firstFrameAt = 0;
     let healthy = false;
     let open = true;
+    // One watch and one abort listener for the whole connection, not one per read: a read comes
+    // about every 20 ms, and a timer and a listener each time cost more than the read itself.
+    let lastActivity = clock.now();
+    let busy = false;
+    let stalled = false;
+    const letGo = (): void => {
+      if (!open) return;
+      open = false;
+      discard(reader);
+    };
+    const watch = (): void => {
+      const idle = clock.now() - lastActivity;
+      // Time spent while the consumer holds reading is not the server's silence.
+      if (busy || idle < stallMs) {
+        cancelWatch = clock.setTimer(busy ? stallMs : stallMs - idle, watch);
+        return;
+      }
+      stalled = true;
+      letGo();
+    };
+    let cancelWatch = clock.setTimer(stallMs, watch);
+    signal?.addEventListener('abort', letGo);
     try {
       for (;;) {
-        const read = await race(reader.read(), stallMs, clock, signal);
-        if (read.kind === 'aborted') return ended(ABORTED, frames, healthy);
-        if (read.kind === 'timeout') return ended({ kind: 'stall' }, frames, healthy);
-        if (read.kind === 'error') {
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await reader.read();
+        } catch (error) {
           open = false;
-          return ended(signal?.aborted ? ABORTED : networkFailure(read.error), frames, healthy);
+          return ended(signal?.aborted ? ABORTED : networkFailure(error), frames, healthy);
         }
-        if (read.value.done) {
+        if (signal?.aborted) return ended(ABORTED, frames, healthy);
+        if (stalled) return ended({ kind: 'stall' }, frames, healthy);
+        if (read.done) {
           open = false;
           // Something other than audio (an error page behind a 200, say) is not worth another try.
-          return ended(
-            bytes > 0 && frames === 0 ? { kind: 'noFrames' } : { kind: 'closed' },
-            frames,
-            healthy,
-          );
+          return ended(bytes > 0 && frames === 0 ? { kind: 'noFrames' } : { kind: 'closed' }, frames, healthy);
         }
+        lastActivity = clock.now();
 
-        bytes += read.value.value.length;
-        const batch = finder.push(read.value.value);
+        bytes += read.value.length;
+        const batch = finder.push(read.value);
         if (batch.frames > 0) {
           if (frames === 0) {
-            firstFrameAt = clock.now();
+            firstFrameAt = lastActivity;
             await options.onStatus?.({ type: 'streaming', connection });
           }
           frames += batch.frames;
-          await options.onFrames({ ...batch, connection });
-          healthy ||= clock.now() - firstFrameAt >= healthyAfterMs;
+          busy = true;
+          try {
+            await options.onFrames({ ...batch, connection });
+          } finally {
+            busy = false;
+          }
+          lastActivity = clock.now();
+          healthy ||= lastActivity - firstFrameAt >= healthyAfterMs;
           if (signal?.aborted) return ended(ABORTED, frames, healthy);
+          const pauseMs = options.readPauseMs?.() ?? 0;
+          if (pauseMs > 0) {
+            busy = true;
+            const waited = await waitForRetry(pauseMs, { clock, signal });
+            busy = false;
+            if (waited === 'aborted') return ended(ABORTED, frames, healthy);
+            lastActivity = clock.now();
+          }
         }
         if (batch.noValidFrame) return ended({ kind: 'noFrames' }, frames, healthy);
       }
     } finally {
-      if (open) discard(reader);
+      cancelWatch();
+      signal?.removeEventListener('abort', letGo);
+      letGo();
     }
   } finally {
     controller.abort();
@@ -215,7 +257,7 @@ type Raced<T> =
   | { readonly kind: 'timeout' }
   | { readonly kind: 'aborted' };
 
-/** Settles with the first of: the promise, `ms` passing, the signal aborting. Cleans up after itself. */
+/** Settles with the first of: the promise, `ms` passing, the signal aborting. Cleans up after itself; for the response, once per connection. */
 function race<T>(
   promise: Promise<T>,
   ms: number,
