@@ -114,6 +114,14 @@ describe('BufferQueue', () => {
     expect(source.ends).toEqual([undefined]);
   });
 
+  it('takes a source made ahead that is open already', async () => {
+    const source = new FakeMediaSource();
+    source.open();
+    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    await queue.append(bytes(1));
+    expect(source.buffer.calls).toEqual(['append 16000']);
+  });
+
   it('makes room behind the position when the buffer is full, and tries once more', async () => {
     const source = new FakeMediaSource();
     let position = 0;

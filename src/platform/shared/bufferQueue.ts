@@ -101,7 +101,9 @@ export class BufferQueue {
           reject(new Error(`Cannot set up the audio buffer: ${errorText(error)}`));
         }
       };
-      source.addEventListener('sourceopen', open);
+      // A MediaSource made ahead may be open already.
+      if (source.readyState === 'open') open();
+      else source.addEventListener('sourceopen', open);
     });
   }
 

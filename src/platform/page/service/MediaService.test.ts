@@ -80,19 +80,21 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
     clear: () => views.push('clear'),
   };
   const service = new MediaService({
-    prepareWorker: (media) => {
+    prepareWorker: (media, noCors) => {
       if (refusal) throw refusal;
       hellos.push(media);
       const worker = new FakeWorker();
       workers.push(worker);
-      return prepareWorker(worker as unknown as WorkerLike, media, options.handshakeTimeoutMs);
+      return prepareWorker(worker as unknown as WorkerLike, media, {
+        timeoutMs: options.handshakeTimeoutMs,
+        hostElement: (_channel: Channel<EngineToElement, ElementToEngine>) => {
+          const host = { noCors, disposed: false };
+          elementHosts.push(host);
+          return () => (host.disposed = true);
+        },
+      });
     },
     pageMedia: () => ({ chunkTypes: ['audio/mpeg'] }),
-    startElementHost: (_channel: Channel<EngineToElement, ElementToEngine>, noCors) => {
-      const host = { noCors, disposed: false };
-      elementHosts.push(host);
-      return () => (host.disposed = true);
-    },
     audioSession: new AudioSessionBridge(pageSession),
     createSessionView: (send) => {
       controller = send;
@@ -267,6 +269,8 @@ describe('MediaService', () => {
     await client.connect();
     const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
     const booting = worker(world, 0);
+    // The element is the worker's from the moment it is made, and let go when it ends.
+    expect(world.elementHosts[0]?.disposed).toBe(false);
     misbehave(booting);
     expect(await starting).toBe(false);
     expect(running.at(-1)).toBe(false);
@@ -283,6 +287,8 @@ describe('MediaService', () => {
     await client.connect();
     const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
     await vi.waitFor(() => expect(world.workers).toHaveLength(2));
+    // The broken one let go of the element before the new one took it.
+    expect(world.elementHosts.map((host) => host.disposed)).toEqual([true, false]);
     const fresh = worker(world, 1);
     fresh.boot({ type: 'ready' });
     await fresh.received(1);

@@ -21,8 +21,11 @@ export interface SessionView {
 }
 
 export interface ServicePlatform extends RunPlatform {
-  /** A fresh playback worker, booting; `media` says what the page's element can take. */
-  prepareWorker(media: PageMedia): PreparedWorker;
+  /**
+   * A fresh playback worker, booting, with the page's element ready for it; `media` says what the
+   * element can take, and `noCors` hears of stream origins that send no CORS headers.
+   */
+  prepareWorker(media: PageMedia, noCors: (origin: string) => void): PreparedWorker;
   /** What the page's element can be fed, but for the origins the service has learnt about. */
   pageMedia(): Omit<PageMedia, 'noCorsOrigins'>;
   /** Builds the notification's view; its actions come back through `send`. */
@@ -91,7 +94,6 @@ export class MediaService implements ServiceLink {
           // The next start finds a fresh worker booted.
           this.spare ??= this.prepare();
         },
-        noCors: (origin) => this.noCorsOrigins.add(origin),
       };
       try {
         const worker = this.takeWorker();
@@ -113,10 +115,7 @@ export class MediaService implements ServiceLink {
 
   private prepare(): PreparedWorker | undefined {
     try {
-      return this.platform.prepareWorker({
-        ...this.platform.pageMedia(),
-        noCorsOrigins: [...this.noCorsOrigins],
-      });
+      return this.makeWorker();
     } catch (error) {
       console.log(
         `No playback worker could be made: ${error instanceof Error ? error.message : String(error)}`,
@@ -129,10 +128,16 @@ export class MediaService implements ServiceLink {
   private takeWorker(): PreparedWorker {
     let worker = this.spare;
     this.spare = undefined;
-    if (worker?.broken) worker = undefined;
-    if (worker) return worker;
+    if (worker?.broken) {
+      worker.end();
+      worker = undefined;
+    }
+    return worker ?? this.makeWorker();
+  }
+
+  private makeWorker(): PreparedWorker {
     const media: PageMedia = { ...this.platform.pageMedia(), noCorsOrigins: [...this.noCorsOrigins] };
-    return this.platform.prepareWorker(media);
+    return this.platform.prepareWorker(media, (origin) => this.noCorsOrigins.add(origin));
   }
 
   private relay(message: Relayed): void {

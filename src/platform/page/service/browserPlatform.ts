@@ -49,19 +49,21 @@ function sessionView(send: (command: MediaCommand) => void): SessionView {
 
 export function browserPlatform(): ServicePlatform {
   return {
-    prepareWorker: (media) =>
+    prepareWorker: (media, noCors) =>
       prepareWorker(
         new Worker(scriptUrlArgument(new URL(workerUrl, document.baseURI)), {
           type: 'module',
           name: 'playback',
         }),
         media,
+        {
+          hostElement: (channel) => {
+            const host = hostElement(channel, audioElement(), { noCors });
+            return () => host.dispose();
+          },
+        },
       ),
     pageMedia: () => ({ chunkTypes: pageChunkTypes() }),
-    startElementHost: (channel, noCors) => {
-      const host = hostElement(channel, audioElement(), { noCors });
-      return () => host.dispose();
-    },
     audioSession: new AudioSessionBridge(pageAudioSession()),
     createSessionView: sessionView,
   };

@@ -1,22 +1,12 @@
-// One run of the playback service: its worker, its element host and the host channel, from the
-// start request until the host reports stopped or the worker fails.
+// One run of the playback service: its worker and the host channel, from the start request until
+// the host reports stopped or the worker fails.
 import type { MediaCommand, PublishedState, StartSettings } from '../../shared/media';
-import type { Channel } from '../../shared/port';
-import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import type { CommandAnswer, HostToPlatform } from '../../shared/protocol/host';
 import type { AudioSessionBridge } from './audioSessionBridge';
 import type { PreparedWorker } from './workerLink';
 
 /** What a run needs from the page. */
 export interface RunPlatform {
-  /**
-   * Starts the `<audio>` element's host on the page end of the element channel; returns its
-   * disposer. `noCors` hears of stream origins that send no CORS headers.
-   */
-  startElementHost(
-    channel: Channel<EngineToElement, ElementToEngine>,
-    noCors: (origin: string) => void,
-  ): () => void;
   readonly audioSession: AudioSessionBridge;
 }
 
@@ -28,8 +18,6 @@ export interface RunEvents {
   relay(message: Relayed): void;
   /** The run is over; the worker is gone. `failure` is set when it did not stop by itself. */
   ended(failure: string | undefined): void;
-  /** A stream origin sends no CORS headers: later runs play it through the plain element at once. */
-  noCors(origin: string): void;
 }
 
 export class ServiceRun {
@@ -38,7 +26,6 @@ export class ServiceRun {
   private readonly pending = new Map<number, (answer: CommandAnswer) => void>();
   private nextId = 1;
   private over = false;
-  private readonly disposeElement: () => void;
 
   constructor(
     private readonly platform: RunPlatform,
@@ -68,7 +55,6 @@ export class ServiceRun {
     for (const type of ['queue', 'mediaItem', 'customEvent'] as const) {
       host.on(type, (message) => this.events.relay(message));
     }
-    this.disposeElement = platform.startElementHost(worker.element, (origin) => this.events.noCors(origin));
     // The host port holds these until the host listens, so nothing waits for the worker's boot.
     host.send({ type: 'start', settings });
     worker.run(entryPoint, (reason) => {
@@ -98,7 +84,6 @@ export class ServiceRun {
       failure === undefined ? { ok: true } : { ok: false, error: 'The service broke off' };
     for (const resolve of this.pending.values()) resolve(answer);
     this.pending.clear();
-    this.disposeElement();
     this.worker.end();
     this.platform.audioSession.reset();
     this.events.ended(failure);

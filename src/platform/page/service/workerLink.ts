@@ -26,8 +26,6 @@ export const HANDSHAKE_TIMEOUT_MS = 10_000;
 export interface PreparedWorker {
   /** The page's end of the host channel: start settings and commands out, publications in. */
   readonly host: Channel<HostToPlatform, PlatformToHost>;
-  /** The page's end of the element channel, for the element host. */
-  readonly element: Channel<EngineToElement, ElementToEngine>;
   /** True once the worker failed, before or during its run. */
   readonly broken: boolean;
   /** Runs the entry point, as soon as the worker is ready. `failed` is called at most once. */
@@ -36,11 +34,21 @@ export interface PreparedWorker {
   end(): void;
 }
 
+export interface PrepareOptions {
+  /**
+   * Starts the `<audio>` element's host on the page end of the element channel, at once: the
+   * worker may give the element its MediaSource while it waits for a start. Returns the disposer.
+   */
+  readonly hostElement?: (channel: Channel<EngineToElement, ElementToEngine>) => () => void;
+  readonly timeoutMs?: number;
+}
+
 export function prepareWorker(
   worker: WorkerLike,
   media: PageMedia,
-  timeoutMs = HANDSHAKE_TIMEOUT_MS,
+  options: PrepareOptions = {},
 ): PreparedWorker {
+  const timeoutMs = options.timeoutMs ?? HANDSHAKE_TIMEOUT_MS;
   const hostPorts = new MessageChannel();
   const elementPorts = new MessageChannel();
   const host = openChannel<HostToPlatform, PlatformToHost>(hostPorts.port1, checkHostToPlatform, {
@@ -52,6 +60,7 @@ export function prepareWorker(
   const boot = openChannel<WorkerToPage, PageToWorker>(worker, checkWorkerToPage, {
     peer: 'playback worker',
   });
+  const disposeElement = options.hostElement?.(element);
 
   let ready = false;
   let over = false;
@@ -63,6 +72,7 @@ export function prepareWorker(
     if (over) return;
     over = true;
     clearTimeout(timer);
+    disposeElement?.();
     boot.close();
     host.close();
     element.close();
@@ -106,7 +116,6 @@ export function prepareWorker(
 
   return {
     host,
-    element,
     get broken() {
       return broken !== undefined;
     },

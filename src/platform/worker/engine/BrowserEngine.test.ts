@@ -361,6 +361,26 @@ describe('BrowserEngine load, the worker fetching', () => {
     await released(engine, channel);
   });
 
+  it('sends no attach for a MediaSource the element has had since the worker booted', async () => {
+    const source = Object.assign(new EventTarget(), {
+      readyState: 'open' as ReadyState,
+      duration: Number.NaN,
+      addSourceBuffer: () => {
+        throw new Error('not used here');
+      },
+      endOfStream: () => undefined,
+    });
+    const { engine, channel, fetch } = setup({
+      kind: 'handle',
+      create: () => ({ handle: {}, source, attached: true }),
+    });
+    fetch.queue({ kind: 'body', body: new ControlledBody() });
+    void engine.load(STATION);
+    expect(channel.sent).toEqual([]);
+    expect(engine.phase).toBe('loading');
+    await released(engine, channel);
+  });
+
   it('plays a stream that sends no CORS headers through the element instead', async () => {
     const { engine, channel, fetch, clock, lines } = setup(chunks, 'https://app.test');
     const corsRefused = { kind: 'reject', error: new TypeError('Failed to fetch') } as const;

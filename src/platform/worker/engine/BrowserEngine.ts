@@ -21,8 +21,14 @@ import { EngineStreams, positionAt } from './streams';
 
 /** How one address reaches the element. */
 export type StreamPath =
-  /** A MediaSource the worker owns; the element plays its handle. */
-  | { readonly kind: 'handle'; create(): { readonly handle: object; readonly source: MediaSourceLike } }
+  /**
+   * A MediaSource the worker owns; the element plays its handle. One made ahead may already be
+   * the element's (`attached`), so the start does not wait for the element to open it.
+   */
+  | {
+      readonly kind: 'handle';
+      create(): { readonly handle: object; readonly source: MediaSourceLike; readonly attached?: boolean };
+    }
   /** A MediaSource on the page, fed with posted chunks of this type. */
   | { readonly kind: 'chunks'; readonly mime: string }
   /** The element fetches the address itself. */
@@ -258,7 +264,9 @@ export class BrowserEngine implements PlayerEngine {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, { resolve, reject });
+      // A press is waiting on each of these: they go now, not after whatever else this task sends.
       this.env.channel.send(request(id));
+      this.env.channel.flush();
     });
   }
 
@@ -273,13 +281,17 @@ export class BrowserEngine implements PlayerEngine {
     } else {
       let sink: AudioSink;
       if (path.kind === 'handle') {
-        const { handle, source } = path.create();
-        channel.send({ type: 'attach', source: { kind: 'handle', handle } }, [handle as Transferable]);
+        const { handle, source, attached } = path.create();
+        if (!attached) {
+          channel.send({ type: 'attach', source: { kind: 'handle', handle } }, [handle as Transferable]);
+        }
         sink = bufferSink(source, () => this.position / MICROS_PER_SECOND);
       } else {
         channel.send({ type: 'attach', source: { kind: 'chunks', mime: path.mime } });
         sink = postedSink(channel);
       }
+      // The element cannot start before it has its source: this goes now, not after the task.
+      channel.flush();
       const feeding: Feeding = {
         feed: undefined,
         sink,

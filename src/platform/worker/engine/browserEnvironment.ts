@@ -35,9 +35,33 @@ function workerMediaSource(): StreamPath | undefined {
   };
 }
 
+/**
+ * Where the worker can own a MediaSource, one is made at boot and given to the element at once:
+ * the element opens it while the worker waits, so the start's first frames meet an open buffer.
+ * Later loads get fresh ones.
+ */
+export function earlyMediaSource(channel: Channel<ElementToEngine, EngineToElement>): StreamPath | undefined {
+  const path = workerMediaSource();
+  if (path?.kind !== 'handle') return undefined;
+  let early: ReturnType<typeof path.create> | undefined = path.create();
+  channel.send({ type: 'attach', source: { kind: 'handle', handle: early.handle } }, [
+    early.handle as Transferable,
+  ]);
+  channel.flush();
+  return {
+    kind: 'handle',
+    create() {
+      const made = early ? { ...early, attached: true } : path.create();
+      early = undefined;
+      return made;
+    },
+  };
+}
+
 export function browserEngineEnvironment(
   channel: Channel<ElementToEngine, EngineToElement>,
   media: PageMedia,
+  early?: StreamPath,
 ): BrowserEngineEnvironment {
   const clock = systemClock;
   const log = (line: string): void => console.log(line);
@@ -49,7 +73,7 @@ export function browserEngineEnvironment(
     known: media.noCorsOrigins,
     learnt: (origin) => channel.send({ type: 'noCors', origin }),
   });
-  const inWorker = workerMediaSource();
+  const inWorker = early ?? workerMediaSource();
   const chunks = media.chunkTypes[0];
   return {
     channel,

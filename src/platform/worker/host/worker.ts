@@ -12,7 +12,7 @@ import {
 } from '../../shared/protocol/element';
 import { checkPlatformToHost, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
 import { BrowserEngine } from '../engine/BrowserEngine';
-import { browserEngineEnvironment } from '../engine/browserEnvironment';
+import { browserEngineEnvironment, earlyMediaSource } from '../engine/browserEnvironment';
 import { hostChannel, installHostEnvironment } from './environment';
 import { createForwardedAudioSession } from './forwardedAudioSession';
 import { bootWorker } from './workerBoot';
@@ -26,11 +26,12 @@ bootWorker(boot, { _audioPlayerTaskEntrypoint }, ({ hostPort, elementPort, media
   const element = openChannel<ElementToEngine, EngineToElement>(elementPort, checkElementToEngine, {
     peer: 'audio element',
   });
+  const early = earlyMediaSource(element);
   let session: Promise<AudioSession> | undefined;
   installHostEnvironment({
     channel,
     clock: systemClock,
-    createEngine: () => new BrowserEngine(browserEngineEnvironment(element, media)),
+    createEngine: () => new BrowserEngine(browserEngineEnvironment(element, media, early)),
     audioSession: () => (session ??= Promise.resolve(createForwardedAudioSession(channel))),
   });
 });

@@ -209,7 +209,11 @@ async function readConnection(
         if (read.done) {
           open = false;
           // Something other than audio (an error page behind a 200, say) is not worth another try.
-          return ended(bytes > 0 && frames === 0 ? { kind: 'noFrames' } : { kind: 'closed' }, frames, healthy);
+          return ended(
+            bytes > 0 && frames === 0 ? { kind: 'noFrames' } : { kind: 'closed' },
+            frames,
+            healthy,
+          );
         }
         lastActivity = clock.now();
 
