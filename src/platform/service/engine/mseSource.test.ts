@@ -6,6 +6,7 @@ import { startElementDriver } from './elementDriver';
 import { FakeAudio } from './fakeAudio';
 import { ControlledBody, ScriptedFetch, VirtualClock, concatBytes, mp3Frames, settle } from './live/testing';
 import {
+  browserMseEnvironment,
   LONG_PAUSE_MS,
   mseSource,
   type MediaSourceLike,
@@ -108,6 +109,8 @@ class FakeMaker implements MediaSourceMaker {
   readonly revoked: string[] = [];
   readonly managed = false;
 
+  constructor(readonly container?: 'mpeg' | 'mp4') {}
+
   create() {
     const source = new FakeMediaSource();
     this.made.push(source);
@@ -125,10 +128,10 @@ class FakeMaker implements MediaSourceMaker {
   }
 }
 
-function setup(options: { stallMs?: number; pageOrigin?: string } = {}) {
+function setup(options: { stallMs?: number; pageOrigin?: string; container?: 'mpeg' | 'mp4' } = {}) {
   const clock = new VirtualClock();
   const fetch = new ScriptedFetch();
-  const maker = new FakeMaker();
+  const maker = new FakeMaker(options.container);
   const lines: string[] = [];
   const env: MseEnvironment = {
     mediaSource: maker,
@@ -272,6 +275,42 @@ describe('mseSource', () => {
       concatBytes(...broadcast.slice(59, 80)),
     ]);
     feeder.dispose();
+  });
+
+  it('wraps the very frames it would append bare in MP4 where the buffer takes MP3 only so', async () => {
+    /** The frames inside each append: what the mdat boxes carry, or the bytes themselves. */
+    const framesIn = (data: Uint8Array): Uint8Array => {
+      const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+      const parts: Uint8Array[] = [];
+      for (let at = 0; at < data.length; at += view.getUint32(at)) {
+        const type = String.fromCharCode(...data.subarray(at + 4, at + 8));
+        if (type === 'mdat') parts.push(data.subarray(at + 8, at + view.getUint32(at)));
+      }
+      return concatBytes(...parts);
+    };
+    const run = async (container: 'mpeg' | 'mp4') => {
+      const { maker, feeder, fetch } = setup({ container });
+      const broadcast = mp3Frames(81);
+      const first = new ControlledBody(concatBytes(...broadcast.slice(0, 60)));
+      const burst = new ControlledBody(concatBytes(...broadcast.slice(50, 81)));
+      fetch.queue({ kind: 'body', body: first }, { kind: 'body', body: burst });
+      feeder.attach(LIVE);
+      maker.last.open();
+      await settle();
+      first.close();
+      await settle();
+      await settle();
+      feeder.dispose();
+      return { types: maker.last.types, appended: maker.last.buffer.appended };
+    };
+    const bare = await run('mpeg');
+    const wrapped = await run('mp4');
+    expect(bare.types).toEqual(['audio/mpeg']);
+    expect(wrapped.types).toEqual(['audio/mp4; codecs="mp3"']);
+    expect(wrapped.appended.map(framesIn)).toEqual(bare.appended);
+    // One init segment, before the first fragment; the reconnection's frames follow on in the same track.
+    const starts = wrapped.appended.map((data) => String.fromCharCode(...data.subarray(4, 8)));
+    expect(starts).toEqual(['ftyp', 'moof']);
   });
 
   it.each([
@@ -448,5 +487,43 @@ describe('mseSource', () => {
     expect(audio.src).toBe('blob:https://radio.test/1');
     expect(maker.last.buffer.appended.length).toBeGreaterThan(0);
     feeder.dispose();
+  });
+
+  describe('in the browser', () => {
+    /** A MediaSource class that takes exactly `types`. */
+    const kind = (...types: string[]) => ({ isTypeSupported: (type: string) => types.includes(type) });
+    const MP3 = 'audio/mpeg';
+    const MP4 = 'audio/mp4; codecs="mp3"';
+
+    it.each([
+      ['Chromium: MediaSource takes MP3', kind(MP3), kind(MP3), { managed: false, container: 'mpeg' }],
+      [
+        'Firefox: MediaSource takes MP3 only inside MP4',
+        kind(MP4),
+        undefined,
+        { managed: false, container: 'mp4' },
+      ],
+      ['an iPhone: only ManagedMediaSource', undefined, kind(MP3), { managed: true, container: 'mpeg' }],
+      [
+        'MediaSource without MP3, ManagedMediaSource with it',
+        kind(),
+        kind(MP3),
+        { managed: true, container: 'mpeg' },
+      ],
+      ['no MSE that takes MP3: the plain element', kind('audio/webm'), undefined, undefined],
+      ['no MSE at all: the plain element', undefined, undefined, undefined],
+    ])('%s', (_name, mediaSource, managedMediaSource, chosen) => {
+      vi.stubGlobal('MediaSource', mediaSource);
+      vi.stubGlobal('ManagedMediaSource', managedMediaSource);
+      vi.stubGlobal('location', { origin: 'https://radio.test' });
+      try {
+        const env = browserMseEnvironment();
+        expect(env && { managed: env.mediaSource.managed, container: env.mediaSource.container }).toEqual(
+          chosen,
+        );
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    });
   });
 });

@@ -10,6 +10,7 @@ import {
   type LiveFrames,
   type LiveStreamOptions,
 } from './live/liveReader';
+import { MP4_MP3_TYPE, Mp4Wrapper } from './live/mp4Wrap';
 import { onlineEvents, type NetworkWatch, type RetryPolicy } from './live/retryPolicy';
 import { splitFrames, StreamTail } from './overlap';
 import { plainSource } from './plainSource';
@@ -73,6 +74,8 @@ export interface MediaSourceMaker {
   revoke(url: string): void;
   /** ManagedMediaSource plays only with remote playback turned off (or an AirPlay alternative). */
   readonly managed: boolean;
+  /** How the frames reach the buffer: as they are, or inside fragmented MP4 (Firefox takes MP3 only so). */
+  readonly container?: 'mpeg' | 'mp4';
 }
 
 export interface MseEnvironment {
@@ -99,7 +102,12 @@ export function browserMseEnvironment(): MseEnvironment | undefined {
     { Kind: scope.ManagedMediaSource, managed: true },
   ];
   for (const { Kind, managed } of kinds) {
-    if (Kind?.isTypeSupported(MIME) !== true) continue;
+    const container = Kind?.isTypeSupported(MIME)
+      ? 'mpeg'
+      : Kind?.isTypeSupported(MP4_MP3_TYPE)
+        ? 'mp4'
+        : undefined;
+    if (Kind === undefined || container === undefined) continue;
     return {
       mediaSource: {
         create: () => {
@@ -108,6 +116,7 @@ export function browserMseEnvironment(): MseEnvironment | undefined {
         },
         revoke: (url) => URL.revokeObjectURL(url),
         managed,
+        container,
       },
       fetch: (uri, init) => fetch(uri, init),
       clock: systemLiveClock,
@@ -157,6 +166,8 @@ type Media = FeedableMedia & { disableRemotePlayback?: boolean };
 class Session {
   failure: FeedFailure | undefined;
   private buffer: SourceBufferLike | undefined;
+  /** Set where the buffer takes MP4; everything else here works on the bare frames. */
+  private wrapper: Mp4Wrapper | undefined;
   private reader: AbortController | undefined;
   private readonly source: MediaSourceLike;
   private readonly url: string;
@@ -217,7 +228,9 @@ class Session {
     this.revoke();
     if (this.closed) return;
     try {
-      const buffer = this.source.addSourceBuffer(MIME);
+      const mp4 = this.maker.container === 'mp4';
+      const buffer = this.source.addSourceBuffer(mp4 ? MP4_MP3_TYPE : MIME);
+      this.wrapper = mp4 ? new Mp4Wrapper() : undefined;
       // Each connection's frames follow on from the last, whatever their own timing.
       buffer.mode = 'sequence';
       // A live stream has no end to report.
@@ -387,13 +400,14 @@ class Session {
     await settled(buffer);
     // Closed, or paused so long that what was held belongs to a broadcast moment gone by.
     if (this.closed || this.stale) return;
+    const data = this.wrapper?.wrap(bytes) ?? bytes;
     try {
-      buffer.appendBuffer(bytes);
+      buffer.appendBuffer(data);
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
       // The browser's buffer is full, as after a long pause: make room behind the position and try once more.
       await this.removeBefore(this.media.currentTime - 1);
-      buffer.appendBuffer(bytes);
+      buffer.appendBuffer(data);
     }
     this.appended += bytes.length;
     this.tail.remember(splitFrames(bytes).slice(-TAIL_FRAMES));
