@@ -1,6 +1,7 @@
 // WebKitGTK (Debian's webkit2gtk-driver): WebKitWebDriver runs MiniBrowser under an Xvfb display
 // of its own, driven over classic W3C WebDriver (MiniBrowser's driver has no BiDi).
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebDriver, { type Client } from 'webdriver';
 import { executableOnPath, freePort, startHelper, startXvfb, waitUntil, type Helper } from './processes';
@@ -23,8 +24,12 @@ export async function launchWebKit(options: EngineOptions): Promise<EngineDriver
   const driverPath = executableOnPath('WebKitWebDriver', 'apt-get install webkit2gtk-driver');
   const miniBrowser = findMiniBrowser();
   const started: Helper[] = [];
+  // MiniBrowser keeps its service workers, caches and storage under the XDG folders: a fresh set
+  // per launch, as Firefox's profile is, so no run sees another's cached app.
+  const profile = mkdtempSync(join(tmpdir(), 'kesta-webkit-'));
   const stopAll = async (): Promise<void> => {
     for (const helper of started.reverse()) await helper.stop();
+    rmSync(profile, { recursive: true, force: true });
   };
   let client: Client | undefined;
   try {
@@ -35,6 +40,9 @@ export async function launchWebKit(options: EngineOptions): Promise<EngineDriver
       ...process.env,
       ...options.env,
       DISPLAY: xvfb.display,
+      XDG_DATA_HOME: join(profile, 'data'),
+      XDG_CACHE_HOME: join(profile, 'cache'),
+      XDG_CONFIG_HOME: join(profile, 'config'),
     });
     started.push(driver);
     await waitUntil(driver, 'WebKitWebDriver', async () => {
