@@ -9,9 +9,13 @@ import { parseArgs } from 'node:util';
 import type { Browser } from '@playwright/test';
 import { measureDist, readBudget, sizeFailures, type SizeReport } from '../scripts/size';
 import { startStation, type Station } from '../station/server';
+import { startPulseAudio } from '../e2e/engines/processes';
+import { loadFirst } from '../e2e/engines/servedApp';
 import { launchChromium } from './chromium';
-import { BARE_FILE, barePageHtml, type Urls } from './pages';
-import { measurePress, type PressResult } from './press';
+import { enginePages, engineVersion, INSTRUMENT_FILE, OTHER_ENGINES } from './engines';
+import { INSTRUMENT_SCRIPT } from './instrument';
+import { BARE_FILE, barePageHtml, chromiumPages, type Urls } from './pages';
+import { measurePress, type Burst, type PressResult } from './press';
 import { formatBenchTable } from './report';
 import { measureSoak, measureSteady, type SoakSample, type SteadyResult } from './steady';
 
@@ -117,10 +121,14 @@ async function main(): Promise<void> {
   let steadyBare: SteadyResult | null = null;
   let soak: SoakSample[] | null = null;
   let browserVersion: string;
+  const engineVersions: Record<string, string> = {};
   const startedAt = new Date();
   try {
     // The bare page is served beside the app, from the same origin and station; written after measuring.
-    writeFileSync(join(served, BARE_FILE), barePageHtml(urls.stream));
+    // Firefox and WebKit are driven without init scripts: their pages load the instrumentation first.
+    writeFileSync(join(served, INSTRUMENT_FILE), INSTRUMENT_SCRIPT);
+    loadFirst(served, `/${INSTRUMENT_FILE}`);
+    writeFileSync(join(served, BARE_FILE), barePageHtml(urls.stream, `/${INSTRUMENT_FILE}`));
     station = await startStation({
       port: PORT,
       root: served,
@@ -139,12 +147,14 @@ async function main(): Promise<void> {
       ? basename(sizes.groups.workerJs.files[0].file)
       : 'worker';
 
-    press = await measurePress(browser, urls, {
+    const pressOptions = {
       runs: opts.runs,
       timeoutMs: 20_000,
-      setBurst: (burst) => live.setFault(burst === 'midFrame' ? { kind: 'midFrameBurst' } : null),
+      setBurst: (burst: Burst) => live.setFault(burst === 'midFrame' ? { kind: 'midFrameBurst' } : null),
       log,
-    });
+    };
+    press = await measurePress('chromium', chromiumPages(browser, urls), pressOptions);
+    press.push(...(await measureOtherEngines(urls, pressOptions, engineVersions, notes)));
     try {
       log(`work while playing: ${opts.steadySeconds} s`);
       steady = await measureSteady(
@@ -192,7 +202,7 @@ async function main(): Promise<void> {
     notes.push('the page left no kesta:panel marks: panel renders not seen');
   for (const result of press ?? []) {
     for (const failure of result.failures)
-      notes.push(`press ${result.kind} ${result.burst} ${result.start}: ${failure}`);
+      notes.push(`press ${result.engine} ${result.kind} ${result.burst} ${result.start}: ${failure}`);
   }
 
   const table = formatBenchTable({ press, sizes, steady, steadyBare, soak });
@@ -205,6 +215,7 @@ async function main(): Promise<void> {
     nproc: availableParallelism(),
     cpu: cpus()[0]?.model ?? 'unknown',
     chromium: browserVersion,
+    ...engineVersions,
     node: process.version,
     platform: `${process.platform} ${process.arch}`,
   };
@@ -228,6 +239,39 @@ async function main(): Promise<void> {
   };
   writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);
   console.log(`results: ${file}`);
+}
+
+/** Firefox and WebKit, each against its own bare page, where they are installed; a note where not. */
+async function measureOtherEngines(
+  urls: Urls,
+  options: Parameters<typeof measurePress>[2],
+  versions: Record<string, string>,
+  notes: string[],
+): Promise<PressResult[]> {
+  let pulse: Awaited<ReturnType<typeof startPulseAudio>>;
+  try {
+    // They fail playback with no audio output at all; Chromium does not.
+    pulse = await startPulseAudio();
+  } catch (error) {
+    notes.push(`Firefox and WebKit not measured: ${message(error)}`);
+    return [];
+  }
+  const results: PressResult[] = [];
+  try {
+    const engineOptions = { env: { ...process.env, ...pulse.env } };
+    for (const engine of OTHER_ENGINES) {
+      try {
+        versions[engine] = await engineVersion(engine, engineOptions);
+      } catch (error) {
+        notes.push(`${engine} not measured: ${message(error)}`);
+        continue;
+      }
+      results.push(...(await measurePress(engine, enginePages(engine, urls, engineOptions), options)));
+    }
+  } finally {
+    await pulse.stop();
+  }
+  return results;
 }
 
 main().catch((error: unknown) => {
