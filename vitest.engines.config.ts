@@ -4,7 +4,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['e2e/engines/*.spec.ts'],
+    include: ['e2e/engines/*.e2e.ts'],
     environment: 'node',
     pool: 'forks',
     fileParallelism: false,
