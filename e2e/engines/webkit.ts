@@ -1,7 +1,7 @@
 // WebKitGTK (Debian's webkit2gtk-driver): WebKitWebDriver runs MiniBrowser under an Xvfb display
 // of its own, driven over classic W3C WebDriver (MiniBrowser's driver has no BiDi).
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, machine, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebDriver, { type Client } from 'webdriver';
 import { executableOnPath, freePort, startHelper, startXvfb, waitUntil, type Helper } from './processes';
@@ -43,6 +43,15 @@ export async function launchWebKit(options: EngineOptions): Promise<EngineDriver
       XDG_DATA_HOME: join(profile, 'data'),
       XDG_CACHE_HOME: join(profile, 'cache'),
       XDG_CONFIG_HOME: join(profile, 'config'),
+      // GStreamer's plugin registry is kept in the cache folder too; without the machine's one, the
+      // first media element would wait for a scan of every plugin, which no real device does.
+      GST_REGISTRY:
+        options.env.GST_REGISTRY ??
+        join(
+          process.env.XDG_CACHE_HOME ?? join(homedir(), '.cache'),
+          'gstreamer-1.0',
+          `registry.${machine()}.bin`,
+        ),
     });
     started.push(driver);
     await waitUntil(driver, 'WebKitWebDriver', async () => {
