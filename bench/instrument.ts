@@ -217,9 +217,14 @@ export async function armPress(page: Page): Promise<void> {
   await page.evaluate('window.__kestaBench.arm()');
 }
 
-export async function readPress(page: Page): Promise<PressTimes> {
-  const source = record(await page.evaluate('window.__kestaBench.press()'), 'press times');
+/** Checks what `window.__kestaBench.press()` answered. */
+export function pressTimes(value: unknown): PressTimes {
+  const source = record(value, 'press times');
   return { clickAt: numberOrNull(source, 'clickAt'), audioAt: numberOrNull(source, 'audioAt') };
+}
+
+export async function readPress(page: Page): Promise<PressTimes> {
+  return pressTimes(await page.evaluate('window.__kestaBench.press()'));
 }
 
 export async function readCounts(page: Page): Promise<PageCounts> {

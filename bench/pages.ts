@@ -1,6 +1,7 @@
 // Opening the app and the bare comparison page, pressing start and stopping again.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { INSTRUMENT_SCRIPT, armPress, mediaAction, readPress, waitForAudio } from './instrument';
+import type { PressTarget } from './press';
 
 export type PageKind = 'app' | 'bare';
 
@@ -11,10 +12,11 @@ export const BARE_FILE = 'bench-bare.html';
  * The comparison page: the same stream in a plain element and a button. `preload="none"` keeps the
  * element from fetching before the press, as the app does; otherwise the bare page would start early.
  */
-export function barePageHtml(streamUrl: string): string {
+export function barePageHtml(streamUrl: string, firstScript?: string): string {
+  const script = firstScript === undefined ? '' : `<script src="${firstScript}"></script>`;
   return `<!doctype html>
 <html lang="en">
-  <head><meta charset="utf-8"><title>bare audio</title></head>
+  <head><meta charset="utf-8"><title>bare audio</title>${script}</head>
   <body>
     <audio src="${streamUrl}" preload="none"></audio>
     <button type="button">${START_BUTTON}</button>
@@ -24,7 +26,7 @@ export function barePageHtml(streamUrl: string): string {
 }
 
 // Wired from the benchmark rather than an inline script: the station's page policy allows no inline code.
-const BARE_WIRING = (streamUrl: string): string => `(() => {
+export const BARE_WIRING = (streamUrl: string): string => `(() => {
   const audio = document.querySelector('audio');
   const button = document.querySelector('button');
   button.addEventListener('click', () => {
@@ -94,4 +96,17 @@ export async function stopPlayback(open: OpenPage): Promise<void> {
   await page.getByRole('button', { name: START_BUTTON }).waitFor({ state: 'visible', timeout: 15_000 });
   // Let the old worker and connection wind down so the next press starts from rest.
   await page.waitForTimeout(500);
+}
+
+/** Chromium's pages for the press measurement: a fresh Playwright context each. */
+export function chromiumPages(browser: Browser, urls: Urls): PressTarget {
+  return async (kind) => {
+    const open = await openPage(browser, kind, urls);
+    return {
+      console: open.console,
+      pressToAudio: (timeoutMs) => pressToAudio(open, timeoutMs),
+      stop: () => stopPlayback(open),
+      close: () => open.context.close(),
+    };
+  };
 }

@@ -1,15 +1,30 @@
 // Press-to-audio for the app and the bare page, alternating, cold and warm, for each kind of burst.
-import type { Browser } from '@playwright/test';
-import { openPage, pressToAudio, stopPlayback, type PageKind, type Urls } from './pages';
+import type { PageKind } from './pages';
 import { summarize, type Summary } from './stats';
 
 export const BURSTS = ['aligned', 'midFrame'] as const;
 export type Burst = (typeof BURSTS)[number];
 export type Start = 'cold' | 'warm';
+export type EngineName = 'chromium' | 'firefox' | 'webkit';
 /** The local station, or a real Icecast (whose burst is its own, starting mid-frame). */
 export type Server = 'station' | 'icecast';
 
+/** One page open in a browser, its start button shown. */
+export interface PressPage {
+  /** Console lines and page errors, for the report when something goes wrong. */
+  readonly console: readonly string[];
+  /** Clicks start and answers the milliseconds from the click to the first advance of the audio. */
+  pressToAudio(timeoutMs: number): Promise<number>;
+  /** Stops as a listener would and waits for the start button again. */
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens fresh pages of one engine: a new context or profile each time, so "cold" is cold. */
+export type PressTarget = (kind: PageKind) => Promise<PressPage>;
+
 export interface PressCase {
+  readonly engine: EngineName;
   readonly server: Server;
   readonly kind: PageKind;
   readonly burst: Burst;
@@ -25,12 +40,12 @@ export interface PressResult extends Omit<PressCase, 'values'> {
 }
 
 export interface PressOptions {
-  readonly runs: number;
-  readonly timeoutMs: number;
   /** The local station by default. */
   readonly server?: Server;
   /** The bursts to measure, every kind by default. */
   readonly bursts?: readonly Burst[];
+  readonly runs: number;
+  readonly timeoutMs: number;
   /** Switches the station's burst for connections made from now on. */
   setBurst(burst: Burst): void;
   log(line: string): void;
@@ -41,8 +56,8 @@ function message(error: unknown): string {
 }
 
 export async function measurePress(
-  browser: Browser,
-  urls: Urls,
+  engine: EngineName,
+  open: PressTarget,
   options: PressOptions,
 ): Promise<PressResult[]> {
   const server = options.server ?? 'station';
@@ -51,7 +66,7 @@ export async function measurePress(
     const key = `${kind}/${burst}/${start}`;
     let found = cases.get(key);
     if (!found) {
-      found = { server, kind, burst, start, values: [], failures: [] };
+      found = { engine, server, kind, burst, start, values: [], failures: [] };
       cases.set(key, found);
     }
     return found;
@@ -65,29 +80,29 @@ export async function measurePress(
       for (const kind of order) {
         const cold = entry(kind, burst, 'cold');
         const warm = entry(kind, burst, 'warm');
-        let open;
+        let page: PressPage;
         try {
-          open = await openPage(browser, kind, urls);
+          page = await open(kind);
         } catch (error) {
           cold.failures.push(`run ${run + 1}: page did not open: ${message(error)}`);
           continue;
         }
         let stage = cold;
         try {
-          cold.values.push(await pressToAudio(open, options.timeoutMs));
+          cold.values.push(await page.pressToAudio(options.timeoutMs));
           stage = warm;
-          await stopPlayback(open);
-          warm.values.push(await pressToAudio(open, options.timeoutMs));
+          await page.stop();
+          warm.values.push(await page.pressToAudio(options.timeoutMs));
         } catch (error) {
-          const lines = open.console.filter((line) => /error/i.test(line)).slice(-3);
+          const lines = page.console.filter((line) => /error/i.test(line)).slice(-3);
           stage.failures.push(
             `run ${run + 1}: ${message(error)}${lines.length ? ` (console: ${lines.join(' | ')})` : ''}`,
           );
         } finally {
-          await open.context.close();
+          await page.close();
         }
       }
-      options.log(`press-to-audio ${server} ${burst}: run ${run + 1}/${options.runs} done`);
+      options.log(`press-to-audio ${engine} ${server} ${burst}: run ${run + 1}/${options.runs} done`);
     }
   }
   options.setBurst('aligned');

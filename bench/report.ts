@@ -1,7 +1,7 @@
 // The benchmark's one table.
 import { formatBytes, GROUP_LABELS, GROUPS, type SizeReport } from '../scripts/size';
 import type { FirstByteResult } from './firstByte';
-import type { PressResult } from './press';
+import type { EngineName, PressResult } from './press';
 import type { RecoveryResult } from './recovery';
 import type { Summary } from './stats';
 import type { SoakSample, SteadyResult } from './steady';
@@ -30,18 +30,25 @@ const spread = (summary: Summary): string =>
   `${summary.min.toFixed(0)}–${summary.max.toFixed(0)} (IQR ${summary.q1.toFixed(0)}–${summary.q3.toFixed(0)}) n=${summary.n}`;
 const mb = (bytes: number | null): string => (bytes === null ? '-' : `${(bytes / 1e6).toFixed(2)} MB`);
 
-function pressRows(press: readonly PressResult[]): Row[] {
+const ENGINE_LABELS: Record<EngineName, string> = { chromium: '', firefox: ', Firefox', webkit: ', WebKit' };
+
+/** Each engine's app against its own bare page; Chromium's lines keep their names. */
+function pressRows(press: readonly PressResult[], engine: EngineName): Row[] {
   const rows: Row[] = [];
+  const of = ENGINE_LABELS[engine];
   const find = (kind: string, burst: string, start: string): PressResult | undefined =>
-    press.find((result) => result.kind === kind && result.burst === burst && result.start === start);
+    press.find(
+      (result) =>
+        result.engine === engine && result.kind === kind && result.burst === burst && result.start === start,
+    );
   for (const burst of ['aligned', 'midFrame']) {
     for (const start of ['cold', 'warm']) {
       const app = find('app', burst, start);
       const bare = find('bare', burst, start);
       const label = `${start}, ${burst === 'aligned' ? 'frame-aligned burst' : 'mid-frame burst'}`;
       for (const [name, result] of [
-        ['press-to-audio, app', app],
-        ['press-to-audio, bare <audio>', bare],
+        [`press-to-audio, app${of}`, app],
+        [`press-to-audio, bare <audio>${of}`, bare],
       ] as const) {
         const summary = result?.summary ?? null;
         const failed = result && result.failures.length > 0 ? ` ${result.failures.length} failed` : '';
@@ -54,7 +61,7 @@ function pressRows(press: readonly PressResult[]): Row[] {
       }
       const ratio = app?.summary && bare?.summary ? app.summary.median / bare.summary.median : null;
       rows.push([
-        '  ratio app / bare',
+        `  ratio app / bare${of}`,
         label,
         ratio === null ? '-' : `${ratio.toFixed(2)}×`,
         'of the medians',
@@ -225,7 +232,10 @@ function soakRows(soak: readonly SoakSample[]): Row[] {
 
 export function formatBenchTable(results: BenchResults): string {
   const rows: Row[] = [['measure', 'case', 'median / value', 'spread (min–max, IQR) / detail']];
-  if (results.press) rows.push(...pressRows(results.press));
+  for (const engine of ['chromium', 'firefox', 'webkit'] as const) {
+    if (results.press?.some((result) => result.engine === engine))
+      rows.push(...pressRows(results.press, engine));
+  }
   if (results.sizes) rows.push(...sizeRows(results.sizes));
   if (results.steady) rows.push(...steadyRows(results.steady));
   if (results.steadyBare) rows.push(...bareRows(results.steadyBare));

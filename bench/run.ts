@@ -11,10 +11,14 @@ import type { Browser } from '@playwright/test';
 import { measureDist, readBudget, sizeFailures, type SizeReport } from '../scripts/size';
 import { findIcecast, startIcecast, type IcecastStation } from '../station/icecast';
 import { startStation, type Station } from '../station/server';
+import { startPulseAudio } from '../e2e/engines/processes';
+import { loadFirst } from '../e2e/engines/servedApp';
 import { launchChromium } from './chromium';
+import { enginePages, engineVersion, INSTRUMENT_FILE, OTHER_ENGINES } from './engines';
+import { INSTRUMENT_SCRIPT } from './instrument';
 import { measureFirstByte } from './firstByte';
-import { BARE_FILE, barePageHtml, type Urls } from './pages';
-import { measurePress, type PressResult } from './press';
+import { BARE_FILE, barePageHtml, chromiumPages, type Urls } from './pages';
+import { measurePress, type Burst, type PressResult } from './press';
 import { measureRecovery, type Outage, type RecoveryResult, type RecoveryScenario } from './recovery';
 import { formatBenchTable, type IcecastResults } from './report';
 import { measureSoak, measureSteady, type SoakSample, type SteadyResult } from './steady';
@@ -154,10 +158,14 @@ async function main(): Promise<void> {
   const recovery: RecoveryResult[] = [];
   let icecast: IcecastResults | null = null;
   let browserVersion: string;
+  const engineVersions: Record<string, string> = {};
   const startedAt = new Date();
   try {
     // The bare page is served beside the app, from the same origin and station; written after measuring.
-    writeFileSync(join(served, BARE_FILE), barePageHtml(urls.stream));
+    // Firefox and WebKit are driven without init scripts: their pages load the instrumentation first.
+    writeFileSync(join(served, INSTRUMENT_FILE), INSTRUMENT_SCRIPT);
+    loadFirst(served, `/${INSTRUMENT_FILE}`);
+    writeFileSync(join(served, BARE_FILE), barePageHtml(urls.stream, `/${INSTRUMENT_FILE}`));
     up.station = await openStation();
     browser = await launchChromium();
     browserVersion = browser.version();
@@ -166,12 +174,14 @@ async function main(): Promise<void> {
       ? basename(sizes.groups.workerJs.files[0].file)
       : 'worker';
 
-    press = await measurePress(browser, urls, {
+    const pressOptions = {
       runs: opts.runs,
       timeoutMs: 20_000,
-      setBurst: (burst) => live.setFault(burst === 'midFrame' ? { kind: 'midFrameBurst' } : null),
+      setBurst: (burst: Burst) => live.setFault(burst === 'midFrame' ? { kind: 'midFrameBurst' } : null),
       log,
-    });
+    };
+    press = await measurePress('chromium', chromiumPages(browser, urls), pressOptions);
+    press.push(...(await measureOtherEngines(urls, pressOptions, engineVersions, notes)));
     try {
       log(`work while playing: ${opts.steadySeconds} s`);
       steady = await measureSteady(
@@ -267,7 +277,7 @@ async function main(): Promise<void> {
           throw new Error(`Icecast streams at ${onIcecast.stream}, not ${urls.stream}`);
         log("Icecast's own first body byte");
         const floor = await measureFirstByte(server.streamUrl, opts.runs);
-        const icecastPress = await measurePress(browser, onIcecast, {
+        const icecastPress = await measurePress('chromium', chromiumPages(browser, onIcecast), {
           runs: opts.runs,
           timeoutMs: 20_000,
           server: 'icecast',
@@ -310,7 +320,9 @@ async function main(): Promise<void> {
     notes.push('the page left no kesta:panel marks: panel renders not seen');
   for (const result of [...(press ?? []), ...(icecast?.press ?? [])]) {
     for (const failure of result.failures)
-      notes.push(`press ${result.server} ${result.kind} ${result.burst} ${result.start}: ${failure}`);
+      notes.push(
+        `press ${result.engine} ${result.server} ${result.kind} ${result.burst} ${result.start}: ${failure}`,
+      );
   }
   for (const failure of icecast?.floor.failures ?? []) notes.push(`Icecast's first body byte: ${failure}`);
   for (const result of recovery) {
@@ -333,6 +345,7 @@ async function main(): Promise<void> {
     nproc: availableParallelism(),
     cpu: cpus()[0]?.model ?? 'unknown',
     chromium: browserVersion,
+    ...engineVersions,
     node: process.version,
     platform: `${process.platform} ${process.arch}`,
   };
@@ -358,6 +371,39 @@ async function main(): Promise<void> {
   };
   writeFileSync(file, `${JSON.stringify(json, null, 2)}\n`);
   console.log(`results: ${file}`);
+}
+
+/** Firefox and WebKit, each against its own bare page, where they are installed; a note where not. */
+async function measureOtherEngines(
+  urls: Urls,
+  options: Parameters<typeof measurePress>[2],
+  versions: Record<string, string>,
+  notes: string[],
+): Promise<PressResult[]> {
+  let pulse: Awaited<ReturnType<typeof startPulseAudio>>;
+  try {
+    // They fail playback with no audio output at all; Chromium does not.
+    pulse = await startPulseAudio();
+  } catch (error) {
+    notes.push(`Firefox and WebKit not measured: ${message(error)}`);
+    return [];
+  }
+  const results: PressResult[] = [];
+  try {
+    const engineOptions = { env: { ...process.env, ...pulse.env } };
+    for (const engine of OTHER_ENGINES) {
+      try {
+        versions[engine] = await engineVersion(engine, engineOptions);
+      } catch (error) {
+        notes.push(`${engine} not measured: ${message(error)}`);
+        continue;
+      }
+      results.push(...(await measurePress(engine, enginePages(engine, urls, engineOptions), options)));
+    }
+  } finally {
+    await pulse.stop();
+  }
+  return results;
 }
 
 main().catch((error: unknown) => {

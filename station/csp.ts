@@ -25,7 +25,6 @@ export function contentSecurityPolicy(origins: PolicyOrigins): string {
     `media-src ${stream} blob:`,
     `connect-src ${connect}`,
     "worker-src 'self'",
-    "manifest-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

@@ -8,6 +8,8 @@ export interface BufferedSpan {
 }
 
 export const MSE_TYPE = 'audio/mpeg';
+/** MP3 inside fragmented MP4: all Firefox's Media Source Extensions take of MP3. */
+export const MP4_MP3_TYPE = 'audio/mp4; codecs="mp3"';
 
 export interface RangesLike {
   readonly length: number;

@@ -1,6 +1,6 @@
 // A MediaSource of the page's own, fed with the chunks the worker posts: for browsers that have no
 // MediaSource in a worker (Firefox, Safari).
-import { BufferQueue, type MediaSourceLike } from '../../shared/bufferQueue';
+import { BufferQueue, MP4_MP3_TYPE, MSE_TYPE, type MediaSourceLike } from '../../shared/bufferQueue';
 import type { EndError } from '../../shared/protocol/element';
 
 export interface ChunkSink {
@@ -70,8 +70,8 @@ export const openChunkSink: ChunkSinkOpener = (media, mime, failed) => {
   };
 };
 
-/** The stream's SourceBuffer types, best first. */
-const CHUNK_TYPES: readonly string[] = ['audio/mpeg'];
+/** The stream's SourceBuffer types, best first: MP3 as it is, else inside MP4 (Firefox). */
+const CHUNK_TYPES: readonly string[] = [MSE_TYPE, MP4_MP3_TYPE];
 
 /** The types this page can take as posted chunks; none where it has no MediaSource for them. */
 export function pageChunkTypes(): string[] {

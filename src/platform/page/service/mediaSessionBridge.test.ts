@@ -173,6 +173,50 @@ describe('MediaSessionBridge', () => {
     ]);
   });
 
+  it('stops giving live entries a position, with one line, once the browser refuses an infinite duration', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { session, view } = bridge();
+    // Firefox and WebKit: a TypeError for any duration that is not finite.
+    const tries: number[] = [];
+    const accept = session.setPositionState.bind(session);
+    session.setPositionState = (state) => {
+      if (state) tries.push(state.duration);
+      if (state && !Number.isFinite(state.duration)) {
+        throw new TypeError("'duration' member of MediaPositionState is not a finite floating-point value.");
+      }
+      accept(state);
+    };
+    view.showEntry(live);
+    view.showState(published(true));
+    view.showState(published(false));
+    view.showState(published(true));
+    expect(tries).toEqual([Infinity]);
+    expect(log.mock.calls).toEqual([
+      [
+        "Media session: this browser takes no position for a live stream, so none is set ('duration' member of MediaPositionState is not a finite floating-point value.)",
+      ],
+    ]);
+    // An entry with a length still gets its position.
+    view.showEntry({ ...live, id: 'song', duration: 2_500_000 });
+    expect(session.positions).toEqual([{ duration: 2.5, playbackRate: 1, position: 2.5 }]);
+  });
+
+  it('keeps trying a live position after a failure of another kind', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { session, view } = bridge();
+    let failures = 1;
+    const accept = session.setPositionState.bind(session);
+    session.setPositionState = (state) => {
+      if (failures-- > 0) throw new DOMException('busy', 'InvalidStateError');
+      accept(state);
+    };
+    view.showEntry(live);
+    view.showState(published(true));
+    view.showState(published(false));
+    expect(log.mock.calls).toEqual([['Media session could not set the position: busy']]);
+    expect(session.positions).toEqual([{ duration: Infinity, playbackRate: 1, position: 2 }]);
+  });
+
   it.each([
     ['a zero speed', published(true, { speed: 0 }), live],
     ['no entry yet', published(true), undefined],

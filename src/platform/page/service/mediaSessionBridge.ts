@@ -44,6 +44,8 @@ export class MediaSessionBridge<M> {
   private artworkUrl: string | undefined;
   /** Bumped whenever the entry changes or the bridge clears, so a late picture is not shown. */
   private generation = 0;
+  /** The browser refused an infinite duration (Firefox, WebKit): live entries get no position. */
+  private livePositionRefused = false;
 
   constructor(private readonly deps: BridgeDeps<M>) {}
 
@@ -119,12 +121,25 @@ export class MediaSessionBridge<M> {
     const { entry, state } = this;
     if (!entry || !state || !(state.speed > 0)) return;
     const duration = entry.duration === undefined ? Infinity : entry.duration / 1_000_000;
-    const elapsedMs = state.playing ? Math.max(0, this.deps.now() - state.updateTime) * state.speed : 0;
+    // The playing flag is the listener's wish: the position moves only while sound flows.
+    const moving = state.playing && state.phase === 'ready';
+    const elapsedMs = moving ? Math.max(0, this.deps.now() - state.updateTime) * state.speed : 0;
     const position = Math.min(duration, Math.max(0, (state.positionMs + elapsedMs) / 1000));
     if (!Number.isFinite(position) || !(duration >= 0)) return;
-    this.guarded('set the position', () =>
-      this.deps.session.setPositionState({ duration, playbackRate: state.speed, position }),
-    );
+    const live = duration === Infinity;
+    if (live && this.livePositionRefused) return;
+    this.guarded('set the position', () => {
+      try {
+        this.deps.session.setPositionState({ duration, playbackRate: state.speed, position });
+      } catch (error) {
+        if (!live || !(error instanceof TypeError)) throw error;
+        // Only Chromium takes an endless duration; elsewhere every later try would fail the same way.
+        this.livePositionRefused = true;
+        console.log(
+          `Media session: this browser takes no position for a live stream, so none is set (${error.message})`,
+        );
+      }
+    });
   }
 
   private guarded(what: string, step: () => void): void {

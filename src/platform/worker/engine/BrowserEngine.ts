@@ -288,7 +288,7 @@ export class BrowserEngine implements PlayerEngine {
         sink = bufferSink(source, () => this.position / MICROS_PER_SECOND);
       } else {
         channel.send({ type: 'attach', source: { kind: 'chunks', mime: path.mime } });
-        sink = postedSink(channel);
+        sink = postedSink(channel, path.mime);
       }
       // The element cannot start before it has its source: this goes now, not after the task.
       channel.flush();

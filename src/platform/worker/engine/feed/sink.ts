@@ -1,8 +1,15 @@
 // Where the feed's whole frames go: a SourceBuffer the worker owns, or one on the page that the
 // worker posts its chunks to. Either way the element plays them in sequence.
-import { BufferQueue, MSE_TYPE, type BufferedSpan, type MediaSourceLike } from '../../../shared/bufferQueue';
+import {
+  BufferQueue,
+  MP4_MP3_TYPE,
+  MSE_TYPE,
+  type BufferedSpan,
+  type MediaSourceLike,
+} from '../../../shared/bufferQueue';
 import type { Channel } from '../../../shared/port';
 import type { ElementToEngine, EndError, EngineToElement } from '../../../shared/protocol/element';
+import { Mp4Wrapper } from '../live/mp4Wrap';
 
 export { MSE_TYPE, type MediaSourceLike };
 
@@ -34,16 +41,20 @@ export function bufferSink(source: MediaSourceLike, position: () => number): Aud
 }
 
 /**
- * A sink whose SourceBuffer is on the page: frames go there as posted chunks. The page runs its
- * buffer itself and tells only of a failure; what is buffered is counted here from what was sent.
+ * A sink whose SourceBuffer is on the page: frames go there as posted chunks, of the page's MSE
+ * type (wrapped in MP4 where the page takes MP3 only so). The page runs its buffer itself and
+ * tells only of a failure; what is buffered is counted here from what was sent.
  */
-export function postedSink(channel: Channel<ElementToEngine, EngineToElement>): AudioSink {
+export function postedSink(channel: Channel<ElementToEngine, EngineToElement>, mime: string): AudioSink {
   let span: BufferedSpan | undefined;
   let closed = false;
+  // One wrapper per SourceBuffer: its init segment and its fragments' times belong together.
+  const wrapper = mime === MP4_MP3_TYPE ? new Mp4Wrapper() : undefined;
   return {
     append(bytes, seconds) {
       if (closed) return Promise.resolve();
-      channel.send({ type: 'append', bytes }, [bytes.buffer]);
+      const data = wrapper ? wrapper.wrap(bytes) : bytes;
+      channel.send({ type: 'append', bytes: data }, [data.buffer]);
       span = span ? { start: span.start, end: span.end + seconds } : { start: 0, end: seconds };
       return Promise.resolve();
     },

@@ -1,0 +1,89 @@
+// Press-to-audio in Firefox and WebKit, through the same drivers as their smoke suite. Those
+// drivers have no init scripts, so the served pages load the instrumentation first themselves.
+import type { EngineDriver, EngineOptions } from '../e2e/engines/driver';
+import { launchFirefox } from '../e2e/engines/firefox';
+import { launchWebKit } from '../e2e/engines/webkit';
+import { pressTimes } from './instrument';
+import { BARE_WIRING, type PageKind, type Urls } from './pages';
+import type { PressPage, PressTarget } from './press';
+
+/** Served beside the app; the app's page and the bare page load it before anything else. */
+export const INSTRUMENT_FILE = 'bench-instrument.js';
+
+export type OtherEngine = 'firefox' | 'webkit';
+export const OTHER_ENGINES: readonly OtherEngine[] = ['firefox', 'webkit'];
+
+const LAUNCH: Record<OtherEngine, (options: EngineOptions) => Promise<EngineDriver>> = {
+  firefox: launchFirefox,
+  webkit: launchWebKit,
+};
+
+const START = { app: 'main button[aria-label="Start radio"]', bare: 'button' } as const;
+const POLL_MS = 20;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function waitFor(what: string, timeoutMs: number, done: () => Promise<boolean>): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await done())) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
+    await sleep(POLL_MS);
+  }
+}
+
+function startShown(driver: EngineDriver, kind: PageKind): Promise<void> {
+  return waitFor('no start button', 15_000, () =>
+    driver.run<boolean>(`return document.querySelector(${JSON.stringify(START[kind])}) !== null;`),
+  );
+}
+
+/** Launches the engine, answering its version, to see that it runs here at all. */
+export async function engineVersion(engine: OtherEngine, options: EngineOptions): Promise<string> {
+  const driver = await LAUNCH[engine](options);
+  try {
+    return driver.version;
+  } finally {
+    await driver.close();
+  }
+}
+
+/** A new browser, and so a new profile with no cache and no service worker, for every page. */
+export function enginePages(engine: OtherEngine, urls: Urls, options: EngineOptions): PressTarget {
+  return async (kind): Promise<PressPage> => {
+    const driver = await LAUNCH[engine](options);
+    try {
+      await driver.open(kind === 'app' ? urls.app : urls.bare);
+      if (kind === 'bare') await driver.run(`${BARE_WIRING(urls.stream)};`);
+      await startShown(driver, kind);
+    } catch (error) {
+      await driver.close();
+      throw error;
+    }
+    const press = async () => pressTimes(await driver.run('return window.__kestaBench.press();'));
+    return {
+      console: [],
+      async pressToAudio(timeoutMs) {
+        await driver.run('window.__kestaBench.arm();');
+        await driver.click(START[kind]);
+        await waitFor('no audio', timeoutMs, async () => (await press()).audioAt !== null);
+        const { clickAt, audioAt } = await press();
+        if (clickAt === null || audioAt === null)
+          throw new Error('bench: the press was not seen in the page');
+        return Math.round((audioAt - clickAt) * 10) / 10;
+      },
+      async stop() {
+        const stopped =
+          kind === 'bare'
+            ? await driver.run<boolean>('window.__bareStop(); return true;')
+            : await driver.run<boolean>("return window.__kestaBench.act('stop');");
+        if (!stopped) throw new Error('bench: the app offers no Media Session stop action');
+        await startShown(driver, kind);
+        // Let the old connection wind down so the next press starts from rest, as in Chromium.
+        await sleep(500);
+      },
+      close: () => driver.close(),
+    };
+  };
+}

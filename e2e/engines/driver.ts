@@ -1,0 +1,25 @@
+// What the cross-engine smoke suite needs of a browser: one small interface, one adapter per
+// engine (Firefox over WebDriver BiDi, WebKit over classic WebDriver). Scripts run in the page.
+
+export interface EngineDriver {
+  /** As the engine reports itself, for the test titles and the report. */
+  readonly version: string;
+  /** Loads `url` in the one tab and waits for the document to load. */
+  open(url: string): Promise<void>;
+  /**
+   * Runs `body` as a function body in the page and answers what it returns (JSON-able values
+   * only; a returned promise is awaited).
+   */
+  run<T>(body: string): Promise<T>;
+  /** Clicks the element `selector` names, as a person would. */
+  click(selector: string): Promise<void>;
+  /** Ends the browser and every process the adapter started. */
+  close(): Promise<void>;
+}
+
+export interface EngineOptions {
+  /** Environment of the browser's processes: where the audio goes. */
+  readonly env: NodeJS.ProcessEnv;
+}
+
+export type EngineName = 'firefox' | 'webkit';

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy } from './csp';
+
+/** The policy blocks of the README's section on the page policy, in order. */
+function readmePolicies(): string[] {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  const section = readme.slice(readme.indexOf('## Content-Security-Policy'));
+  return [...section.matchAll(/```text\n(.*)\n```/g)].map((match) => match[1] ?? '');
+}
+
+describe('contentSecurityPolicy', () => {
+  it('is the policy the README gives, for the local station and for other hosts', () => {
+    expect(readmePolicies()).toEqual([
+      contentSecurityPolicy({ stream: 'https://localhost:8443', artwork: 'https://localhost:8443' }),
+      contentSecurityPolicy({ stream: 'https://STREAM_HOST:8443', artwork: 'https://ARTWORK_HOST' }),
+    ]);
+  });
+
+  it('names only directives that Chromium, Firefox and WebKit all know', () => {
+    // WebKit warns about manifest-src; default-src 'self' covers the manifest anyway.
+    const directives = contentSecurityPolicy({})
+      .split('; ')
+      .map((part) => part.split(' ')[0]);
+    expect(directives).toEqual([
+      'default-src',
+      'script-src',
+      'style-src',
+      'img-src',
+      'media-src',
+      'connect-src',
+      'worker-src',
+      'object-src',
+      'base-uri',
+      'frame-ancestors',
+      'require-trusted-types-for',
+      'trusted-types',
+    ]);
+  });
+});
