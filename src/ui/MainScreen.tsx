@@ -4,14 +4,13 @@ import type { Observable } from 'rxjs';
 import type { ServiceClient } from '../platform/client/ServiceClient';
 import { ImageButton } from './ImageButton';
 import { Panel } from './Panel';
+import { PICTURES } from './pictures';
 import { playingFlag } from './playingFlag';
 import { AUDIO_PLAYER_TASK_ENTRY, START_SETTINGS } from './startSettings';
 import { setSystemBarColour } from './systemBars';
 import { useScreenWidth } from './useScreenWidth';
 import { NO_VALUE, useStream } from './useStream';
 
-export const PLAY_PICTURE = '/image/play.png';
-export const PAUSE_PICTURE = '/image/pausa.png';
 const SYSTEM_BAR_COLOUR = '#000000';
 
 export const STATUS = {
@@ -28,7 +27,7 @@ function fire(what: string, command: Promise<unknown>): void {
 }
 
 export function startButton(action: () => void): VNode {
-  return <ImageButton picture={PLAY_PICTURE} iconSize={110} label="Start radio" onPress={action} />;
+  return <ImageButton picture={PICTURES.play} iconSize={110} label="Start radio" onPress={action} />;
 }
 
 export function audioPlayerButton(client: ServiceClient): VNode {
@@ -38,7 +37,7 @@ export function audioPlayerButton(client: ServiceClient): VNode {
 export function playButton(client: ServiceClient): VNode {
   return (
     <ImageButton
-      picture={PLAY_PICTURE}
+      picture={PICTURES.play}
       pictureWidth={120}
       iconSize={115}
       label="Play"
@@ -50,7 +49,7 @@ export function playButton(client: ServiceClient): VNode {
 export function pauseButton(client: ServiceClient): VNode {
   return (
     <ImageButton
-      picture={PAUSE_PICTURE}
+      picture={PICTURES.pause}
       pictureWidth={120}
       iconSize={115}
       label="Pause"
