@@ -5,9 +5,10 @@ import type { ServiceClient } from '../platform/client/ServiceClient';
 import { ImageButton } from './ImageButton';
 import { Panel } from './Panel';
 import { PICTURES } from './pictures';
-import { playingFlag } from './playingFlag';
+import { playingFlag, tuningIn } from './streams';
 import { AUDIO_PLAYER_TASK_ENTRY, START_SETTINGS } from './startSettings';
 import { setSystemBarColour } from './systemBars';
+import { TuningRing } from './TuningRing';
 import { useScreenWidth } from './useScreenWidth';
 import { NO_VALUE, useStream } from './useStream';
 
@@ -63,19 +64,20 @@ interface ViewProps {
   readonly screenWidth: number;
 }
 
+interface InnerViewProps extends ViewProps {
+  readonly flags: Observable<boolean>;
+  readonly tuning: Observable<boolean>;
+}
+
 /** Bound to the playing flag: rebuilds the panel only when the flag flips. */
-function InnerView({
-  client,
-  screenWidth,
-  flags,
-}: ViewProps & { readonly flags: Observable<boolean> }): VNode {
+function InnerView({ client, screenWidth, flags, tuning }: InnerViewProps): VNode {
   // No flag yet counts as not playing, so the first flag, when false, rebuilds nothing.
   const playing = useStream(flags, false) === true;
   return (
     <Panel
       screenWidth={screenWidth}
       button={playing ? pauseButton(client) : playButton(client)}
-      status={playing ? STATUS.playing : STATUS.notPlaying}
+      ring={<TuningRing tuning={tuning} status={playing ? STATUS.playing : STATUS.notPlaying} />}
     />
   );
 }
@@ -88,7 +90,12 @@ function OuterView({ client, screenWidth }: ViewProps): VNode {
     <div class="kesta-background" style={{ width: `${screenWidth}px` }}>
       {running === true ? (
         // Derived anew at each redraw; the state stream replays its latest state to the new listener.
-        <InnerView client={client} screenWidth={screenWidth} flags={playingFlag(client.playbackState)} />
+        <InnerView
+          client={client}
+          screenWidth={screenWidth}
+          flags={playingFlag(client.playbackState)}
+          tuning={tuningIn(client.running, client.playbackState)}
+        />
       ) : (
         <Panel screenWidth={screenWidth} button={audioPlayerButton(client)} status={STATUS.stopped} />
       )}

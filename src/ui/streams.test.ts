@@ -1,0 +1,151 @@
+import { BehaviorSubject, Subject } from 'rxjs';
+import { describe, expect, it } from 'vitest';
+import type { PublishedState, ServicePhase } from '../platform/media';
+import { playingFlag, tuningIn } from './streams';
+
+function state(playing: boolean, positionMs = 0, phase: ServicePhase = 'ready'): PublishedState {
+  return {
+    controls: [],
+    systemCommands: [],
+    phase,
+    playing,
+    positionMs,
+    bufferedPositionMs: positionMs,
+    speed: playing ? 1 : 0,
+    compactIndices: [],
+    updateTime: 0,
+  };
+}
+
+describe('playingFlag', () => {
+  it.each([
+    {
+      name: 'a run of equal flags gives one value',
+      states: [state(true, 1), state(true, 2), state(true, 3)],
+      flags: [true],
+    },
+    {
+      name: 'each flip gives a value',
+      states: [state(false), state(true), state(true, 5), state(false), state(false, 6), state(true)],
+      flags: [false, true, false, true],
+    },
+    {
+      name: 'an absent state counts as not playing',
+      states: [state(true), undefined, state(false)],
+      flags: [true, false],
+    },
+    {
+      name: 'absent first is not playing',
+      states: [undefined, undefined, state(true)],
+      flags: [false, true],
+    },
+  ])('$name', ({ states, flags }) => {
+    const source = new Subject<PublishedState | undefined>();
+    const seen: boolean[] = [];
+    playingFlag(source).subscribe((flag) => seen.push(flag));
+    for (const published of states) source.next(published);
+    expect(seen).toEqual(flags);
+  });
+
+  it('gives a listener that arrives later the latest flag first, as derived anew at a redraw', () => {
+    const source = new BehaviorSubject<PublishedState | undefined>(state(true));
+    source.next(state(true, 40));
+    const seen: boolean[] = [];
+    playingFlag(source).subscribe((flag) => seen.push(flag));
+    source.next(state(true, 80));
+    source.next(state(false, 90));
+    expect(seen).toEqual([true, false]);
+  });
+});
+
+describe('tuningIn', () => {
+  const connecting = state(false, 0, 'connecting');
+  const buffering = state(true, 0, 'buffering');
+  const heard = state(true, 10);
+
+  type Step = readonly ['running', boolean] | readonly ['state', PublishedState | undefined];
+  it.each<{ name: string; steps: Step[]; seen: boolean[] }>([
+    {
+      name: 'from the first connecting state of a start until the first ready state',
+      steps: [
+        ['running', true],
+        ['state', undefined],
+        ['state', connecting],
+        ['state', buffering],
+        ['state', heard],
+      ],
+      seen: [false, true, false],
+    },
+    {
+      name: 'again while a stall or a reconnection buffers, playing all along',
+      steps: [
+        ['running', true],
+        ['state', heard],
+        ['state', buffering],
+        ['state', state(true, 20, 'buffering')],
+        ['state', heard],
+      ],
+      seen: [false, true, false],
+    },
+    {
+      name: 'not before both streams have a value',
+      steps: [
+        ['state', connecting],
+        ['running', true],
+      ],
+      seen: [true],
+    },
+    {
+      name: 'never while the service is not running, whatever the last state said',
+      steps: [
+        ['running', false],
+        ['state', connecting],
+        ['state', buffering],
+      ],
+      seen: [false],
+    },
+    {
+      name: 'no longer once the service stops, in either order of the two streams',
+      steps: [
+        ['running', true],
+        ['state', connecting],
+        ['state', undefined],
+        ['running', false],
+        ['running', true],
+        ['state', connecting],
+        ['running', false],
+      ],
+      seen: [true, false, true, false],
+    },
+    {
+      name: 'not for the other phases',
+      steps: [
+        ['running', true],
+        ...(['stopped', 'ready', 'completed', 'skippingToNext', 'error'] as const).map((phase): Step => [
+          'state',
+          state(false, 0, phase),
+        ]),
+      ],
+      seen: [false],
+    },
+  ])('$name', ({ steps, seen }) => {
+    const running = new Subject<boolean>();
+    const states = new Subject<PublishedState | undefined>();
+    const values: boolean[] = [];
+    tuningIn(running, states).subscribe((value) => values.push(value));
+    for (const [stream, value] of steps) {
+      if (stream === 'running') running.next(value);
+      else states.next(value);
+    }
+    expect(values).toEqual(seen);
+  });
+
+  it('gives a view that subscribes later the current value first', () => {
+    const running = new BehaviorSubject(true);
+    const states = new BehaviorSubject<PublishedState | undefined>(connecting);
+    const values: boolean[] = [];
+    tuningIn(running, states).subscribe((value) => values.push(value));
+    states.next(heard);
+    expect(values).toEqual([true, false]);
+  });
+});
