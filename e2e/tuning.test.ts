@@ -58,10 +58,14 @@ const WATCH_SCRIPT = `(() => {
     if (ring) {
       const around = ring.getBoundingClientRect();
       const button = document.querySelector('main button').getBoundingClientRect();
+      const picture = document.querySelector('main button img').getBoundingClientRect();
+      const centre = (r) => [r.left + r.width / 2, r.top + r.height / 2];
+      const [[rx, ry], [bx, by]] = [centre(around), centre(button)];
       change.animation = getComputedStyle(ring).animationName;
       change.running = ring.getAnimations().some((animation) => animation.playState === 'running');
-      change.aroundButton = around.left < button.left && around.right > button.right &&
-        around.top < button.top && around.bottom > button.bottom;
+      // Concentric with the button, outside the picture's disc (85 % of it) and inside the button.
+      change.aroundButton = Math.abs(rx - bx) < 1 && Math.abs(ry - by) < 1 &&
+        around.width > 0.85 * picture.width && around.width < button.width;
     }
     changes.push(change);
   }).observe(document, { subtree: true, childList: true, characterData: true });
@@ -87,20 +91,26 @@ for (const { motion, animation } of [
     await expect(app.button(BUTTON.start)).toBeVisible();
     await app.button(BUTTON.start).click();
 
-    await expect.poll(() => ringChanges(page), { message: 'the ring came and went' }).toHaveLength(2);
-    const [shown, gone] = await ringChanges(page);
+    await expect.poll(() => ringChanges(page), { message: 'the ring appears' }).not.toEqual([]);
+    await app.expectAudioAdvancing();
+    await expect(page.locator('.' + RING)).toHaveCount(0);
+    const changes = await ringChanges(page);
+    const [shown, gone] = [changes[0], changes.at(-1)];
     // CSS only, with no text; it turns (or, without motion, breathes) around the button.
     expect(shown).toMatchObject({ on: true, audio: false, said: 'Connecting', animation, running: true });
     expect(shown?.aroundButton).toBe(true);
-    expect(gone).toMatchObject({ on: false, audio: true });
+    expect(gone).toMatchObject({ on: false });
     expect(gone?.said).not.toBe('Connecting');
+    // Between its load and its play the engine may report ready for a moment, while the element
+    // is still paused on its first data, so the ring can go a little before the sound, or blink
+    // off and on; each time it is back it says "Connecting" again, never anything else.
+    expect(changes.filter((change) => change.on).every((change) => change.said === 'Connecting')).toBe(true);
     // Its coming and going rebuilt no panel: only flips of the playing flag did.
     expect((gone?.panelBuilds ?? 0) - (shown?.panelBuilds ?? 0)).toBe(
       (gone?.faceChanges ?? 0) - (shown?.faceChanges ?? 0),
     );
     await expect(page.locator('#app')).toHaveText('', { useInnerText: true });
     await app.expectFace('playing');
-    await app.expectAudioAdvancing();
     await expect(page.getByRole('status')).toHaveText('Radio playing');
     // The notification's picture is asked for only once the station is heard, and once.
     await expect.poll(() => page.evaluate(() => window.__artworkFetches)).toEqual([true]);
