@@ -43,13 +43,15 @@ function screenPicture(
 }
 
 export const OUTPUTS: readonly Output[] = [
-  // The first paint waits for the background and the emblem to arrive and decode, so they are kept
-  // small (the emblem within one round trip of a new connection); the small buttons keep full colour.
-  ...screenPicture('radio_fondo', 'background.svg', 1400, { quality: 45, halfChroma: true }),
-  ...screenPicture('leon_icon', 'lion.svg', 600, { quality: 45, halfChroma: true }),
+  // The first paint waits for the background and the emblem to arrive and decode, and they share a
+  // slow link with the page's scripts, so they are kept small: colour at half resolution and a
+  // quality that still draws clean edges at twice their size. The small buttons keep full colour.
+  ...screenPicture('radio_fondo', 'background.svg', 1400, { quality: 40, halfChroma: true }),
+  ...screenPicture('leon_icon', 'lion.svg', 600, { quality: 40, halfChroma: true }),
   ...screenPicture('play', 'play.svg', 240, { quality: 55, halfChroma: false }),
   ...screenPicture('pausa', 'pause.svg', 240, { quality: 55, halfChroma: false }),
-  png('public/icons/icon-192.png', 'icon.svg', 192),
+  // The icon the browser fetches to offer the install, during the first visit: smallest at 70.
+  png('public/icons/icon-192.png', 'icon.svg', 192, 70),
   png('public/icons/icon-512.png', 'icon.svg', 512),
   png('public/icons/maskable-192.png', 'icon-maskable.svg', 192),
   png('public/icons/maskable-512.png', 'icon-maskable.svg', 512),

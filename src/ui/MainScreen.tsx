@@ -90,11 +90,12 @@ function OuterView({ client, screenWidth }: ViewProps): VNode {
     <div class="kesta-background" style={{ width: `${screenWidth}px` }}>
       {running === true ? (
         // Derived anew at each redraw; the state stream replays its latest state to the new listener.
+        // The ring's stream needs no running flag of its own: it is drawn only in this branch.
         <InnerView
           client={client}
           screenWidth={screenWidth}
           flags={playingFlag(client.playbackState)}
-          tuning={tuningIn(client.running, client.playbackState)}
+          tuning={tuningIn(client.playbackState)}
         />
       ) : (
         <Panel screenWidth={screenWidth} button={audioPlayerButton(client)} status={STATUS.stopped} />

@@ -63,89 +63,42 @@ describe('tuningIn', () => {
   const buffering = state(true, 0, 'buffering');
   const heard = state(true, 10);
 
-  type Step = readonly ['running', boolean] | readonly ['state', PublishedState | undefined];
-  it.each<{ name: string; steps: Step[]; seen: boolean[] }>([
+  it.each<{ name: string; states: (PublishedState | undefined)[]; seen: boolean[] }>([
     {
       name: 'from the first connecting state of a start until the first ready state',
-      steps: [
-        ['running', true],
-        ['state', undefined],
-        ['state', connecting],
-        ['state', buffering],
-        ['state', heard],
-      ],
+      states: [undefined, connecting, buffering, heard],
       seen: [false, true, false],
     },
     {
       name: 'again while a stall or a reconnection buffers, playing all along',
-      steps: [
-        ['running', true],
-        ['state', heard],
-        ['state', buffering],
-        ['state', state(true, 20, 'buffering')],
-        ['state', heard],
-      ],
+      states: [heard, buffering, state(true, 20, 'buffering'), heard],
       seen: [false, true, false],
     },
     {
-      name: 'not before both streams have a value',
-      steps: [
-        ['state', connecting],
-        ['running', true],
-      ],
-      seen: [true],
-    },
-    {
-      name: 'never while the service is not running, whatever the last state said',
-      steps: [
-        ['running', false],
-        ['state', connecting],
-        ['state', buffering],
-      ],
-      seen: [false],
-    },
-    {
-      name: 'no longer once the service stops, in either order of the two streams',
-      steps: [
-        ['running', true],
-        ['state', connecting],
-        ['state', undefined],
-        ['running', false],
-        ['running', true],
-        ['state', connecting],
-        ['running', false],
-      ],
-      seen: [true, false, true, false],
+      name: 'no longer once the service stops and the state is absent',
+      states: [connecting, undefined, connecting],
+      seen: [true, false, true],
     },
     {
       name: 'not for the other phases',
-      steps: [
-        ['running', true],
-        ...(['stopped', 'ready', 'completed', 'skippingToNext', 'error'] as const).map((phase): Step => [
-          'state',
-          state(false, 0, phase),
-        ]),
-      ],
+      states: (['stopped', 'ready', 'completed', 'skippingToNext', 'error'] as const).map((phase) =>
+        state(false, 0, phase),
+      ),
       seen: [false],
     },
-  ])('$name', ({ steps, seen }) => {
-    const running = new Subject<boolean>();
-    const states = new Subject<PublishedState | undefined>();
+  ])('$name', ({ states, seen }) => {
+    const source = new Subject<PublishedState | undefined>();
     const values: boolean[] = [];
-    tuningIn(running, states).subscribe((value) => values.push(value));
-    for (const [stream, value] of steps) {
-      if (stream === 'running') running.next(value);
-      else states.next(value);
-    }
+    tuningIn(source).subscribe((value) => values.push(value));
+    for (const published of states) source.next(published);
     expect(values).toEqual(seen);
   });
 
   it('gives a view that subscribes later the current value first', () => {
-    const running = new BehaviorSubject(true);
-    const states = new BehaviorSubject<PublishedState | undefined>(connecting);
+    const source = new BehaviorSubject<PublishedState | undefined>(connecting);
     const values: boolean[] = [];
-    tuningIn(running, states).subscribe((value) => values.push(value));
-    states.next(heard);
+    tuningIn(source).subscribe((value) => values.push(value));
+    source.next(heard);
     expect(values).toEqual([true, false]);
   });
 });
