@@ -34,10 +34,10 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
   includeAssets: ['favicon.svg', 'icons/apple-touch-icon.png'],
   injectManifest: {
-    // The app shell and the four screen images (the manifest and its icons are added by the plugin);
-    // the artwork sizes are cached when first used.
-    globPatterns: ['**/*.{html,js,css}', 'image/*.png'],
-    globIgnores: ['artwork/**', 'sw.js'],
+    // The app shell and the four screen images in the form current browsers draw (the manifest and
+    // its icons are added by the plugin). The PNG fallbacks are cached by the worker when first drawn.
+    globPatterns: ['**/*.{html,js,css}', 'image/*.avif'],
+    globIgnores: ['sw.js'],
     rollupFormat: 'iife',
   },
   devOptions: { enabled: false },

@@ -34,7 +34,29 @@ export default defineConfig({
     alias: { '#ui': uiEntry },
   },
   worker: { format: 'es', plugins: () => [noUiInWorker()] },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Every browser with module scripts and AVIF reads <link rel="modulepreload"> itself.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        // The page's first script in two halves of about the same size, both named in the HTML: the
+        // libraries with the contracts shared with the worker, and the rest. Over HTTP/1.1 they come down side by
+        // side, each within a new connection's first round trip on a slow phone link (about 10 kB
+        // each while the styles load too), where one script twice the size needs a second.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'vendor',
+              test: /[\\/](node_modules|src[\\/]platform[\\/]shared)[\\/]/,
+              tags: ['$initial'],
+            },
+          ],
+        },
+      },
+    },
+  },
   test: {
     include: [
       'src/**/*.test.ts',

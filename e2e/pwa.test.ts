@@ -119,14 +119,14 @@ test('the service worker answers no request for the stream and no byte range', a
 
   const fetched = (range: boolean) =>
     page.evaluate(async (withRange) => {
-      const answer = await fetch('/image/play.png', withRange ? { headers: { Range: 'bytes=0-99' } } : {});
+      const answer = await fetch('/image/play.avif', withRange ? { headers: { Range: 'bytes=0-99' } } : {});
       return { status: answer.status, length: (await answer.arrayBuffer()).byteLength };
     }, range);
   const before = seen.length;
   const whole = await fetched(false);
   const part = await fetched(true);
   await expect.poll(() => seen.length).toBeGreaterThanOrEqual(before + 2);
-  const images = seen.slice(before).filter((response) => response.path === '/image/play.png');
+  const images = seen.slice(before).filter((response) => response.path === '/image/play.avif');
   expect(images.map(({ status, fromServiceWorker }) => ({ status, fromServiceWorker }))).toEqual([
     { status: 200, fromServiceWorker: true },
     { status: 206, fromServiceWorker: false },

@@ -1,9 +1,11 @@
-// Takes pictures of the screen's four faces, phone and desktop sized, into docs/screenshots/.
+// Takes pictures of the screen's four faces, and of the tuning-in ring, phone and desktop sized,
+// into docs/screenshots/.
 // Run with `npm run screenshots` (it builds first); it starts its own station on port 8443.
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { startStation } from '../station/server';
+import { avifOf, PICTURES } from '../src/ui/pictures';
+import { startStation, type Station } from '../station/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { PROBES_SCRIPT, type Face } from './probes';
 
@@ -44,12 +46,18 @@ declare global {
   }
 }
 
+// The tuning-in lasts as long as the stream is slow to arrive: just above its 16 kB/s, a second or two.
+const SLOW_LINK = { kind: 'drip', bytesPerSecond: 18_000 } as const;
+const RING = '.kesta-tuning-ring';
+const TUNING = 'tuning-in';
+
 /** Waits for the face, with every picture of the screen decoded and no pointer over the button. */
 async function settle(page: Page, face: Face): Promise<void> {
   await page.waitForFunction((wanted) => window.__kesta.faces.at(-1) === wanted, face, { timeout: 30_000 });
   await page.mouse.move(0, 0);
-  await page.evaluate(async () => {
-    const backgrounds = ['/image/radio_fondo.png', '/image/leon_icon.png'].map((src) => {
+  const drawn = [avifOf(PICTURES.background), avifOf(PICTURES.emblem)];
+  await page.evaluate(async (pictures) => {
+    const backgrounds = pictures.map((src) => {
       const image = new Image();
       image.src = src;
       return image.decode();
@@ -57,18 +65,36 @@ async function settle(page: Page, face: Face): Promise<void> {
     await Promise.all([...backgrounds, ...[...document.images].map((image) => image.decode())]);
     // Two frames: the decoded pictures are painted, and the press feedback has faded.
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-  });
+  }, drawn);
   await page.waitForTimeout(300);
 }
 
-async function shoot(page: Page, face: Face, size: (typeof SIZES)[number]): Promise<void> {
-  await settle(page, face);
-  const name = `${FILE_NAMES[face]}-${size.width}x${size.height}.png`;
+async function save(page: Page, what: string, size: (typeof SIZES)[number]): Promise<void> {
+  const name = `${what}-${size.width}x${size.height}.png`;
   await page.screenshot({ path: `${OUT}${name}` });
   console.log(`docs/screenshots/${name}`);
 }
 
-async function shootAll(browser: Browser, size: (typeof SIZES)[number]): Promise<void> {
+async function shoot(page: Page, face: Face, size: (typeof SIZES)[number]): Promise<void> {
+  await settle(page, face);
+  await save(page, FILE_NAMES[face], size);
+}
+
+/** The ring mid-turn, before the slow stream has started to play. */
+async function shootTuning(page: Page, station: Station, size: (typeof SIZES)[number]): Promise<void> {
+  station.setFault(SLOW_LINK);
+  await page.getByRole('button', { name: BUTTON.start, exact: true }).click();
+  await page.locator(RING).waitFor({ timeout: 30_000 });
+  await page.mouse.move(0, 0);
+  // Long enough for the press feedback to fade, well within the tuning-in.
+  await page.waitForTimeout(300);
+  if ((await page.locator(RING).count()) === 0) throw new Error('the stream started before the picture');
+  await save(page, TUNING, size);
+  await page.locator(RING).waitFor({ state: 'detached', timeout: 30_000 });
+  station.setFault(null);
+}
+
+async function shootAll(browser: Browser, station: Station, size: (typeof SIZES)[number]): Promise<void> {
   const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: size });
   try {
     const page = await context.newPage();
@@ -78,7 +104,7 @@ async function shootAll(browser: Browser, size: (typeof SIZES)[number]): Promise
     await shoot(page, 'blank', size);
     await page.evaluate(() => window.__kestaReleaseConnect());
     await shoot(page, 'stopped', size);
-    await page.getByRole('button', { name: BUTTON.start, exact: true }).click();
+    await shootTuning(page, station, size);
     await shoot(page, 'playing', size);
     await page.getByRole('button', { name: BUTTON.pause, exact: true }).click();
     await shoot(page, 'notPlaying', size);
@@ -95,7 +121,7 @@ try {
   const browser = await chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_ARGS] });
   try {
     await mkdir(OUT, { recursive: true });
-    for (const size of SIZES) await shootAll(browser, size);
+    for (const size of SIZES) await shootAll(browser, station, size);
   } finally {
     await browser.close();
   }

@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { decodeRgba } from './png';
+import { avifOf, PICTURES } from '../src/ui/pictures';
 import { compose, icoOf, OUTPUTS, render, ROOT } from './render-art';
 
 describe('compose', () => {
@@ -43,13 +44,34 @@ describe('committed artwork', () => {
     '%s matches a fresh render of its source',
     async (file, output) => {
       const committed = await readFile(join(ROOT, file));
-      if (output.format === 'png') {
-        const { width, height } = decodeRgba(committed);
-        expect([width, height]).toEqual([output.width, output.height]);
+      if (output.format === 'png' || output.format === 'avif') {
+        const { format, width, height } = await sharp(committed).metadata();
+        expect([format === 'heif' ? 'avif' : format, width, height]).toEqual([
+          output.format,
+          output.width,
+          output.height,
+        ]);
       }
       // Stale files mean someone changed art/ without running `npm run art`.
       expect(committed.equals(await render(output))).toBe(true);
     },
     20_000,
+  );
+});
+
+describe('the screen pictures', () => {
+  it.each(Object.entries(PICTURES))(
+    '%s is rendered at the size the screen gives it, as AVIF with a PNG fallback',
+    (_name, picture) => {
+      const rendered = (file: string) =>
+        OUTPUTS.filter((output) => output.file === `public${file}`).map(({ format, width, height }) => ({
+          format,
+          width,
+          height,
+        }));
+      const { width, height } = picture;
+      expect(rendered(picture.src)).toEqual([{ format: 'png', width, height }]);
+      expect(rendered(avifOf(picture))).toEqual([{ format: 'avif', width, height }]);
+    },
   );
 });

@@ -1,34 +1,57 @@
-// Renders the app's artwork from its SVG sources in art/ (npm run art). The PNGs are committed,
-// so the build never needs resvg; the matching test fails when a source changed without a render.
+// Renders the app's artwork from its SVG sources in art/ (npm run art): resvg draws each picture,
+// sharp encodes it. The outputs are committed, so the build needs neither; the matching test fails
+// when a source or a setting changed without a render.
 import { Resvg } from '@resvg/resvg-js';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { optimizePng } from './png';
+import sharp, { type Sharp } from 'sharp';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** One file the script writes: a rendered PNG, composed SVG text, or an icon file of small PNGs. */
+/** One file the script writes: an encoded picture, composed SVG text, or an icon file of small PNGs. */
 export interface Output {
   readonly file: string;
   readonly source: string;
   readonly width: number;
   readonly height: number;
-  readonly format: 'png' | 'svg' | 'ico';
+  readonly format: 'png' | 'avif' | 'svg' | 'ico';
+  /** The encoder's quality, 1 to 100: AVIF's lossy quality, or the PNG palette's quantisation target. */
+  readonly quality?: number;
+  /** AVIF only: colour at half resolution, smaller and quicker to decode; for soft, large pictures. */
+  readonly halfChroma?: boolean;
 }
 
-function png(file: string, source: string, width: number, height = width): Output {
-  return { file, source, width, height, format: 'png' };
+function png(file: string, source: string, width: number, quality?: number): Output {
+  return { file, source, width, height: width, format: 'png', ...(quality === undefined ? {} : { quality }) };
 }
 
-const ARTWORK_SIZES = [96, 128, 192, 256, 384, 512] as const;
+/**
+ * A screen picture: AVIF for the browsers that take it (all current ones), beside a palette PNG of
+ * the same name that older browsers fall back to.
+ */
+function screenPicture(
+  name: string,
+  source: string,
+  width: number,
+  avif: { readonly quality: number; readonly halfChroma: boolean },
+): Output[] {
+  return [
+    { file: `public/image/${name}.avif`, source, width, height: width, format: 'avif', ...avif },
+    png(`public/image/${name}.png`, source, width),
+  ];
+}
 
 export const OUTPUTS: readonly Output[] = [
-  png('public/image/radio_fondo.png', 'background.svg', 1400),
-  png('public/image/leon_icon.png', 'lion.svg', 600),
-  png('public/image/play.png', 'play.svg', 240),
-  png('public/image/pausa.png', 'pause.svg', 240),
-  png('public/icons/icon-192.png', 'icon.svg', 192),
+  // The first paint waits for the background and the emblem to arrive and decode, and they share a
+  // slow link with the page's scripts, so they are kept small: colour at half resolution and a
+  // quality that still draws clean edges at twice their size. The small buttons keep full colour.
+  ...screenPicture('radio_fondo', 'background.svg', 1400, { quality: 40, halfChroma: true }),
+  ...screenPicture('leon_icon', 'lion.svg', 600, { quality: 40, halfChroma: true }),
+  ...screenPicture('play', 'play.svg', 240, { quality: 55, halfChroma: false }),
+  ...screenPicture('pausa', 'pause.svg', 240, { quality: 55, halfChroma: false }),
+  // The icon the browser fetches to offer the install, during the first visit: smallest at 70.
+  png('public/icons/icon-192.png', 'icon.svg', 192, 70),
   png('public/icons/icon-512.png', 'icon.svg', 512),
   png('public/icons/maskable-192.png', 'icon-maskable.svg', 192),
   png('public/icons/maskable-512.png', 'icon-maskable.svg', 512),
@@ -37,8 +60,9 @@ export const OUTPUTS: readonly Output[] = [
   { file: 'public/favicon.svg', source: 'icon.svg', width: 512, height: 512, format: 'svg' },
   // Browsers ask for /favicon.ico on their own; answering it saves a 404 on every first visit.
   { file: 'public/favicon.ico', source: 'icon.svg', width: 48, height: 48, format: 'ico' },
-  ...ARTWORK_SIZES.map((size) => png(`public/artwork/logo-${size}.png`, 'logo.svg', size)),
-  png('station/assets/logo.png', 'logo.svg', 512),
+  // The notification's picture, at the address the station entry names, so any host of dist/ has it.
+  // 384 px is more than a media notification shows, and keeps it under 20 kB.
+  png('public/public/images/logo.png', 'logo.svg', 384),
 ];
 
 const SLOT = /<svg id="lion-slot" ([^>]*?)\/>/;
@@ -65,7 +89,8 @@ export async function loadSource(source: string): Promise<string> {
   return compose(svg, lion);
 }
 
-function renderPng(svg: string, source: string, width: number, height: number): Buffer {
+/** Straight RGBA pixels of the picture at the given size. */
+function rasterize(svg: string, source: string, width: number, height: number): Sharp {
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: width },
     font: { loadSystemFonts: false },
@@ -75,7 +100,19 @@ function renderPng(svg: string, source: string, width: number, height: number): 
   if (image.width !== width || image.height !== height) {
     throw new Error(`${source} renders ${image.width}×${image.height}, not ${width}×${height}`);
   }
-  return optimizePng(image.asPng());
+  return sharp(Buffer.from(image.pixels), { raw: { width, height, channels: 4 } });
+}
+
+// The settings that change bytes are all here, so a fresh render is comparable with a committed file.
+// Palette PNGs: libimagequant picks at most 256 colours and dithers, which keeps gradients smooth;
+// a target of 90 came out smallest for most of these pictures, with no visible change.
+function encodePng(pixels: Sharp, quality = 90): Promise<Buffer> {
+  return pixels.png({ palette: true, quality, effort: 10, compressionLevel: 9 }).toBuffer();
+}
+
+// Effort 6 of 9: the files are within 3 % of the smallest, at half the time.
+function encodeAvif(pixels: Sharp, quality: number, halfChroma: boolean): Promise<Buffer> {
+  return pixels.avif({ quality, effort: 6, chromaSubsampling: halfChroma ? '4:2:0' : '4:4:4' }).toBuffer();
 }
 
 const ICO_SIZES = [16, 32, 48] as const;
@@ -102,14 +139,22 @@ export function icoOf(images: readonly { readonly side: number; readonly png: Bu
 
 /** The bytes of one output, rendered from its source. */
 export async function render(output: Output): Promise<Buffer> {
-  const svg = await loadSource(output.source);
+  const { source, width, height, quality, halfChroma = false } = output;
+  const svg = await loadSource(source);
   switch (output.format) {
     case 'svg':
       return Buffer.from(svg, 'utf8');
-    case 'ico':
-      return icoOf(ICO_SIZES.map((side) => ({ side, png: renderPng(svg, output.source, side, side) })));
+    case 'ico': {
+      const images = ICO_SIZES.map(async (side) => ({
+        side,
+        png: await encodePng(rasterize(svg, source, side, side)),
+      }));
+      return icoOf(await Promise.all(images));
+    }
     case 'png':
-      return renderPng(svg, output.source, output.width, output.height);
+      return encodePng(rasterize(svg, source, width, height), quality);
+    case 'avif':
+      return encodeAvif(rasterize(svg, source, width, height), quality ?? 50, halfChroma);
   }
 }
 

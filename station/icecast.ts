@@ -205,7 +205,7 @@ async function prepare(config: Config, certDir: string, owner: Owner | null, log
   await mkdir(file('web', 'public', 'images'), { recursive: true });
   // The app takes its artwork from the stream's host, as from the local station.
   await copyFile(
-    join(projectRoot, 'station', 'assets', 'logo.png'),
+    join(projectRoot, 'public', 'public', 'images', 'logo.png'),
     file('web', 'public', 'images', 'logo.png'),
   );
   await writeFile(file('icecast.xml'), configXml(config), { mode: 0o600 });

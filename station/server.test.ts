@@ -108,7 +108,10 @@ describe('the station server', () => {
     const reply = await fetchOnce(test.station, '/public/images/logo.png');
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('image/png');
-    expect(reply.body.equals(await readFile(join(import.meta.dirname, 'assets', 'logo.png')))).toBe(true);
+    const built = join(import.meta.dirname, '..', 'public', 'public', 'images', 'logo.png');
+    expect(reply.body.equals(await readFile(built))).toBe(true);
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['cache-control']).toBe('no-cache');
   });
 
   it('accepts only reading methods, and answers a cross-origin preflight for the stream', async () => {

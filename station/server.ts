@@ -114,7 +114,9 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
   const [audio, certificate, logo] = await Promise.all([
     loadLoopAudio(join(projectRoot, '.cache', 'station-audio'), log),
     ensureCertificate(options.certDir ?? join(projectRoot, '.cache', 'station-cert'), names, log),
-    readFile(join(projectRoot, 'station', 'assets', 'logo.png')),
+    // The picture the build copies to dist/public/images/, read from its source so a station
+    // without a built app still has it.
+    readFile(join(projectRoot, 'public', 'public', 'images', 'logo.png')),
   ]);
   const broadcast = startBroadcast(audio);
   const burstFrames = Math.ceil((burstSeconds * 1000) / audio.frameMs);

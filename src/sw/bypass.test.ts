@@ -20,7 +20,7 @@ describe('leftToNetwork', () => {
     ['the station logo on another origin', request('https://radio.example.org/public/images/logo.png'), true],
     ['the page', request(`${ORIGIN}/`), false],
     ['a script of the app', request(`${ORIGIN}/assets/index-abc123.js`), false],
-    ['an artwork size', request(`${ORIGIN}/artwork/logo-256.png`), false],
+    ['a fallback picture', request(`${ORIGIN}/image/play.png`), false],
     ['a path that only begins like the stream', request(`${ORIGIN}/lively.png`), false],
   ])('%s: %s', (_name, facts, expected) => {
     expect(leftToNetwork(facts, ORIGIN)).toBe(expected);

@@ -21,11 +21,12 @@ router.registerRoute(new PrecacheRoute(precache));
 router.registerRoute(
   new NavigationRoute(precache.createHandlerBoundToURL('index.html'), { denylist: [...NOT_THE_APP] }),
 );
-// The Media Session artwork sizes are fetched only while playing, so they are kept as they are used.
+// A browser without AVIF draws the PNG fallbacks instead; they are kept as they are drawn, so its
+// installed app opens offline with its pictures from the second visit on.
 router.registerRoute(
   new Route(
-    ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/artwork/'),
-    new StaleWhileRevalidate({ cacheName: 'kesta-artwork' }),
+    ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/image/'),
+    new StaleWhileRevalidate({ cacheName: 'kesta-images' }),
   ),
 );
 

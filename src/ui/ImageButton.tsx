@@ -1,9 +1,10 @@
 import type { VNode } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
+import { avifOf, type Picture } from './pictures';
 
 export interface ImageButtonProps {
-  /** Address of the picture, from the app's image assets. */
-  readonly picture: string;
+  /** The picture, from the app's image assets. */
+  readonly picture: Picture;
   /** Width of the picture; absent means the picture's own width. */
   readonly pictureWidth?: number;
   /** Side of the square box in which the picture is laid out. */
@@ -22,6 +23,9 @@ let focusLeftWithButton = false;
 
 export function ImageButton({ picture, pictureWidth, iconSize, label, onPress }: ImageButtonProps): VNode {
   const button = useRef<HTMLButtonElement>(null);
+  // Both sizes, so the browser keeps the room before the picture arrives; the box still bounds it.
+  const width = pictureWidth ?? picture.width;
+  const height = Math.round((width * picture.height) / picture.width);
   useLayoutEffect(() => {
     const element = button.current;
     if (focusLeftWithButton && element && document.activeElement === document.body) element.focus();
@@ -40,7 +44,10 @@ export function ImageButton({ picture, pictureWidth, iconSize, label, onPress }:
       style={{ padding: `${PADDING}px` }}
     >
       <span class="kesta-image-button__box" style={{ width: `${iconSize}px`, height: `${iconSize}px` }}>
-        <img src={picture} width={pictureWidth} alt="" draggable={false} />
+        <picture>
+          <source type="image/avif" srcset={avifOf(picture)} />
+          <img src={picture.src} width={width} height={height} alt="" draggable={false} />
+        </picture>
       </span>
     </button>
   );

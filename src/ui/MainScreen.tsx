@@ -4,14 +4,14 @@ import type { Stream } from '../platform/shared/values';
 import type { ServiceClient } from '../platform/page/client/ServiceClient';
 import { ImageButton } from './ImageButton';
 import { Panel } from './Panel';
-import { playingFlag } from './playingFlag';
+import { PICTURES } from './pictures';
+import { playingFlag, tuningIn } from './streams';
 import { AUDIO_PLAYER_TASK_ENTRY, START_SETTINGS } from './startSettings';
 import { setSystemBarColour } from './systemBars';
+import { TuningRing } from './TuningRing';
 import { useScreenWidth } from './useScreenWidth';
 import { NO_VALUE, useStream } from './useStream';
 
-export const PLAY_PICTURE = '/image/play.png';
-export const PAUSE_PICTURE = '/image/pausa.png';
 const SYSTEM_BAR_COLOUR = '#000000';
 
 export const STATUS = {
@@ -28,7 +28,7 @@ function fire(what: string, command: Promise<unknown>): void {
 }
 
 export function startButton(action: () => void): VNode {
-  return <ImageButton picture={PLAY_PICTURE} iconSize={110} label="Start radio" onPress={action} />;
+  return <ImageButton picture={PICTURES.play} iconSize={110} label="Start radio" onPress={action} />;
 }
 
 export function audioPlayerButton(client: ServiceClient): VNode {
@@ -38,7 +38,7 @@ export function audioPlayerButton(client: ServiceClient): VNode {
 export function playButton(client: ServiceClient): VNode {
   return (
     <ImageButton
-      picture={PLAY_PICTURE}
+      picture={PICTURES.play}
       pictureWidth={120}
       iconSize={115}
       label="Play"
@@ -50,7 +50,7 @@ export function playButton(client: ServiceClient): VNode {
 export function pauseButton(client: ServiceClient): VNode {
   return (
     <ImageButton
-      picture={PAUSE_PICTURE}
+      picture={PICTURES.pause}
       pictureWidth={120}
       iconSize={115}
       label="Pause"
@@ -64,15 +64,20 @@ interface ViewProps {
   readonly screenWidth: number;
 }
 
+interface InnerViewProps extends ViewProps {
+  readonly flags: Stream<boolean>;
+  readonly tuning: Stream<boolean>;
+}
+
 /** Bound to the playing flag: rebuilds the panel only when the flag flips. */
-function InnerView({ client, screenWidth, flags }: ViewProps & { readonly flags: Stream<boolean> }): VNode {
+function InnerView({ client, screenWidth, flags, tuning }: InnerViewProps): VNode {
   // No flag yet counts as not playing, so the first flag, when false, rebuilds nothing.
   const playing = useStream(flags, false) === true;
   return (
     <Panel
       screenWidth={screenWidth}
       button={playing ? pauseButton(client) : playButton(client)}
-      status={playing ? STATUS.playing : STATUS.notPlaying}
+      ring={<TuningRing tuning={tuning} status={playing ? STATUS.playing : STATUS.notPlaying} />}
     />
   );
 }
@@ -85,7 +90,13 @@ function OuterView({ client, screenWidth }: ViewProps): VNode {
     <div class="kesta-background" style={{ width: `${screenWidth}px` }}>
       {running === true ? (
         // Derived anew at each redraw; the state stream replays its latest state to the new listener.
-        <InnerView client={client} screenWidth={screenWidth} flags={playingFlag(client.playbackState)} />
+        // The ring's stream needs no running flag of its own: it is drawn only in this branch.
+        <InnerView
+          client={client}
+          screenWidth={screenWidth}
+          flags={playingFlag(client.playbackState)}
+          tuning={tuningIn(client.playbackState)}
+        />
       ) : (
         <Panel screenWidth={screenWidth} button={audioPlayerButton(client)} status={STATUS.stopped} />
       )}

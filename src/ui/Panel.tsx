@@ -9,21 +9,28 @@ export const PANEL_HEIGHT = 450;
 export interface PanelProps {
   readonly screenWidth: number;
   readonly button: VNode;
-  /** What the live region says while this panel is shown. */
-  readonly status: string;
+  /** What the live region says while this panel is shown; absent when `ring` speaks instead. */
+  readonly status?: string;
+  /** Drawn around the button, in a view of its own. */
+  readonly ring?: VNode;
 }
 
 /** The emblem box, centred across the screen, with the one button at its start edge. */
-export function Panel({ screenWidth, button, status }: PanelProps): VNode {
+export function Panel({ screenWidth, button, status, ring }: PanelProps): VNode {
   performance.mark(PANEL_MARK);
-  useLayoutEffect(() => announce(status), [status]);
+  useLayoutEffect(() => {
+    if (status !== undefined) announce(status);
+  }, [status]);
   return (
     <div class="kesta-panel-row">
       <div
         class="kesta-panel"
         style={{ width: `${screenWidth - PANEL_MARGIN}px`, height: `${PANEL_HEIGHT}px` }}
       >
-        {button}
+        <span class="kesta-button-slot">
+          {button}
+          {ring}
+        </span>
       </div>
     </div>
   );

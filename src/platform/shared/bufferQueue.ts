@@ -107,6 +107,8 @@ export class BufferQueue {
       if (source.readyState === 'open') open();
       else source.addEventListener('sourceopen', open);
     });
+    // A source that cannot be set up fails each step asked of it; with none asked, that is no error.
+    this.chain.then(undefined, () => undefined);
   }
 
   /** What was buffered when the last operation settled: reading the ranges anew costs an object each time. */

@@ -140,7 +140,7 @@ describe('MediaSessionBridge', () => {
     expect(Object.keys(MEDIA_ACTIONS).sort()).toEqual([...SESSION_ACTIONS].sort());
   });
 
-  it('shows the entry at once and its picture when it arrives', async () => {
+  it('shows the entry at once and its picture once the station is heard', async () => {
     const { session, view } = bridge();
     view.showEntry(live);
     expect(session.metadata).toEqual({
@@ -149,13 +149,55 @@ describe('MediaSessionBridge', () => {
       album: 'KESTA - 98.4 FM',
       artwork: [],
     });
+    view.showState(published(true));
     await vi.waitFor(() => expect(session.metadata?.artwork).toEqual([{ src: 'blob:logo' }]));
+  });
+
+  describe('asks for the picture only once the station is heard', () => {
+    const heard = published(true);
+    it.each<[string, PublishedState[], number]>([
+      ['connecting, before any sound', [published(false, { phase: 'connecting' })], 0],
+      ['playing but still connecting', [published(true, { phase: 'connecting' })], 0],
+      ['playing but buffering (a stall or a reconnection)', [published(true, { phase: 'buffering' })], 0],
+      ['ready but paused', [published(false)], 0],
+      ['the first state that plays and is ready', [published(true, { phase: 'connecting' }), heard], 1],
+      ['once, however many such states follow', [heard, published(true, { phase: 'buffering' }), heard], 1],
+    ])('%s: asked %i times', (_name, states, asked) => {
+      const load = vi.fn(async () => 'blob:logo');
+      const { view } = bridge(load);
+      view.showEntry(live);
+      for (const state of states) view.showState(state);
+      expect(load).toHaveBeenCalledTimes(asked);
+    });
+
+    it('at once for an entry that arrives while the station is heard', () => {
+      const load = vi.fn(async () => 'blob:logo');
+      const { view } = bridge(load);
+      view.showState(heard);
+      expect(load).not.toHaveBeenCalled();
+      view.showEntry(live);
+      expect(load).toHaveBeenCalledWith(live.artworkUri);
+    });
+
+    it('again on the next start after a stop, when the station is heard again', () => {
+      const load = vi.fn(async () => 'blob:logo');
+      const { view } = bridge(load);
+      view.showEntry(live);
+      view.showState(heard);
+      view.clear();
+      view.showEntry(live);
+      view.showState(published(true, { phase: 'connecting' }));
+      expect(load).toHaveBeenCalledTimes(1);
+      view.showState(heard);
+      expect(load).toHaveBeenCalledTimes(2);
+    });
   });
 
   it('shows the entry without a picture when the artwork cannot be had', async () => {
     const load = vi.fn(async () => undefined);
     const { session, view } = bridge(load);
     view.showEntry(live);
+    view.showState(published(true));
     await vi.waitFor(() => expect(load).toHaveBeenCalled());
     await Promise.resolve();
     expect(session.metadata?.artwork).toEqual([]);
@@ -251,6 +293,7 @@ describe('MediaSessionBridge', () => {
   it('frees the previous picture when the entry changes', async () => {
     const { session, view, revoked } = bridge(async (uri) => `blob:${uri.length}`);
     view.showEntry(live);
+    view.showState(published(true));
     await vi.waitFor(() => expect(session.metadata?.artwork).toHaveLength(1));
     view.showEntry({ ...live, artworkUri: undefined });
     expect(revoked).toHaveLength(1);

@@ -46,27 +46,23 @@ export class MediaSessionBridge<M> {
   private generation = 0;
   /** The browser refused an infinite duration (Firefox, WebKit): live entries get no position. */
   private livePositionRefused = false;
+  /** Whether the current entry's picture has been asked for. */
+  private artworkAsked = false;
 
   constructor(private readonly deps: BridgeDeps<M>) {}
 
   showEntry(entry: MediaEntry): void {
-    const generation = ++this.generation;
+    this.generation++;
+    this.artworkAsked = false;
     this.entry = entry;
     this.setMetadata(entry, undefined);
     this.updatePosition();
-    if (entry.artworkUri === undefined) return;
-    this.deps.loadArtwork(entry.artworkUri).then((url) => {
-      if (url === undefined) return;
-      if (generation !== this.generation) {
-        this.deps.revokeArtwork(url);
-        return;
-      }
-      this.setMetadata(entry, url);
-    });
+    this.loadArtworkOnceHeard();
   }
 
   showState(state: PublishedState): void {
     this.state = state;
+    this.loadArtworkOnceHeard();
     this.deps.session.playbackState = state.playing ? 'playing' : 'paused';
     const offered = offeredActions(state);
     for (const action of SESSION_ACTIONS) {
@@ -78,12 +74,33 @@ export class MediaSessionBridge<M> {
   /** Back to nothing: the service has stopped. */
   clear(): void {
     this.generation++;
+    this.artworkAsked = false;
     this.entry = undefined;
     this.state = undefined;
     this.setMetadata(undefined, undefined);
     this.deps.session.playbackState = 'none';
     for (const action of SESSION_ACTIONS) this.setHandler(action, false);
     this.guarded('clear the position', () => this.deps.session.setPositionState());
+  }
+
+  /**
+   * The picture is asked for once the station is heard (playing, and ready), so on a slow link its
+   * download never competes with the stream's start; on later starts it comes from the file cache.
+   */
+  private loadArtworkOnceHeard(): void {
+    const { entry, state } = this;
+    if (this.artworkAsked || entry?.artworkUri === undefined) return;
+    if (state?.playing !== true || state.phase !== 'ready') return;
+    this.artworkAsked = true;
+    const generation = this.generation;
+    this.deps.loadArtwork(entry.artworkUri).then((url) => {
+      if (url === undefined) return;
+      if (generation !== this.generation) {
+        this.deps.revokeArtwork(url);
+        return;
+      }
+      this.setMetadata(entry, url);
+    });
   }
 
   private setMetadata(entry: MediaEntry | undefined, artworkUrl: string | undefined): void {

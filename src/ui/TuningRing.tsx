@@ -1,0 +1,26 @@
+import type { VNode } from 'preact';
+import { useLayoutEffect } from 'preact/hooks';
+import type { Stream } from '../platform/shared/values';
+import { announce } from './announce';
+import { useStream } from './useStream';
+
+export const CONNECTING = 'Connecting';
+
+export interface TuningRingProps {
+  /** Whether the radio is tuning in (see `tuningIn`). */
+  readonly tuning: Stream<boolean>;
+  /** What the live region says for the face when the radio is not tuning in. */
+  readonly status: string;
+}
+
+/**
+ * The ring that turns around the button while the radio tunes in. A view of its own, bound to its
+ * own stream, so it comes and goes without a rebuild of the panel. It also speaks for the running
+ * faces in the live region, so the region says "Connecting" once for the whole tuning-in, even when
+ * the playing flag flips meanwhile, and the face's status once it is over.
+ */
+export function TuningRing({ tuning, status }: TuningRingProps): VNode | null {
+  const on = useStream(tuning) === true;
+  useLayoutEffect(() => announce(on ? CONNECTING : status), [on, status]);
+  return on ? <span class="kesta-tuning-ring" aria-hidden="true" /> : null;
+}
