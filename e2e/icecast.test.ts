@@ -5,10 +5,11 @@ import { listen, sleep } from '../station/testing';
 import { BUTTON, type KestaApp } from './fixtures';
 import { expect, ICECAST_MISSING, test } from './icecast-fixtures';
 import { growthTimes, isStreamUrl, longestStill, samples, startSampling, valueAt } from './live-fixtures';
+import { LIVE_RETRY_SCHEDULE } from '../src/platform/worker/engine/live/retryPolicy';
 
 test.skip(ICECAST_MISSING !== null, ICECAST_MISSING ?? '');
 
-/** The goal is sound within 1 s of the stream's return; this leaves room for a loaded machine. */
+/** The goal is sound within 1 s of a source's return; this leaves room for a loaded machine. */
 const RESUME_LIMIT_MS = 3000;
 /** How long the audio is watched after that limit, playing all along. */
 const WATCH_AFTER_LIMIT_MS = 3000;
@@ -44,8 +45,9 @@ async function expectAudioAgain(
   page: Page,
   outage: Outage,
   testInfo: TestInfo,
+  limitMs = RESUME_LIMIT_MS,
 ): Promise<void> {
-  const resumedBy = outage.backAt + RESUME_LIMIT_MS;
+  const resumedBy = outage.backAt + limitMs;
   const watchEnd = resumedBy + WATCH_AFTER_LIMIT_MS;
   await expect
     .poll(async () => (await samples(page)).at(-1)?.at ?? 0, {
@@ -137,7 +139,9 @@ test.describe('against a real Icecast', () => {
     test.setTimeout(90_000);
     await startPlaying(app, page);
     const outage = await icecast.restart(3);
-    await expectAudioAgain(app, page, outage, testInfo);
+    // A refused connection backs off, unlike a mount without its source: the next try may come as
+    // late as the back-off's cap after the server is back.
+    await expectAudioAgain(app, page, outage, testInfo, RESUME_LIMIT_MS + LIVE_RETRY_SCHEDULE.maxDelayMs);
   });
 
   test("Icecast's burst starts in the middle of a frame, and the app plays it", async ({

@@ -206,8 +206,9 @@ test('a playback worker that dies leaves no sound and no notification behind', a
   });
   await app.expectFace('stopped');
   await app.expectSilent();
+  // The next worker may give the element a fresh, empty source at once; none of the old audio is left.
   const left = await page.evaluate(() => ({
-    emptied: [...window.__kesta.media].every((element) => element.networkState === 0),
+    emptied: [...window.__kesta.media].every((element) => element.paused && element.readyState === 0),
     metadata: navigator.mediaSession.metadata,
     playbackState: navigator.mediaSession.playbackState,
   }));
