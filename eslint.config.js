@@ -2,27 +2,91 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const PAGE = ['src/ui/**', 'src/platform/page/**', 'src/page.ts', 'src/pwa.ts'];
+const WORKER = ['src/playback/**', 'src/platform/worker/**'];
+const SHARED = ['src/platform/shared/**', 'src/main.ts'];
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts'];
+
+/** An import rule that keeps one runtime's code out of another's bundle. */
+function keepOut(groups) {
+  return {
+    'no-restricted-imports': [
+      'error',
+      {
+        patterns: groups.map(({ group, message }) => ({ group, message })),
+      },
+    ],
+  };
+}
+
+// Patterns match the import as written, so a relative path is caught by the folder it reaches.
+const NO_WORKER = {
+  group: ['**/worker/**', '**/playback/**'],
+  message: 'Worker code stays out of the page: reach it through the media service and its messages.',
+};
+const NO_PAGE = {
+  group: ['**/page/**', '**/ui/**', '#ui'],
+  message: 'Page code stays out of the worker: it has no DOM, and its bundle must hold no interface.',
+};
+const NO_TESTKIT = { group: ['**/testkit/**'], message: 'Test kits stay out of the shipped app.' };
+
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', '.cache', 'public', 'test-results', 'playwright-report', 'dev-dist'] },
+  {
+    ignores: ['dist', 'node_modules', '.cache', 'public', 'test-results', 'playwright-report', 'dev-dist'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.page.json', './tsconfig.worker.json', './tsconfig.node.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-floating-promises': 'off',
-      'no-console': 'off',
+      // A promise nobody waits for must say what happens to its failure.
+      '@typescript-eslint/no-floating-promises': 'error',
     },
   },
   {
-    files: ['src/playback/**', 'src/platform/worker/**'],
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      'no-console': 'off',
+    },
+  },
+  // Each runtime sees its own globals only.
+  { files: PAGE, languageOptions: { globals: { ...globals.browser } } },
+  {
+    files: [...WORKER, ...SHARED],
+    languageOptions: { globals: { ...globals.worker } },
     rules: {
       'no-restricted-globals': [
         'error',
-        { name: 'window', message: 'Worker code runs without a window; use self.' },
+        { name: 'window', message: 'Worker code runs without a window; use self or globalThis.' },
         { name: 'document', message: 'Worker code has no DOM.' },
       ],
     },
   },
+  { files: ['src/sw/**'], languageOptions: { globals: { ...globals.serviceworker } } },
+  {
+    files: [
+      'station/**',
+      'scripts/**',
+      'bench/**',
+      'e2e/**',
+      'testkit/**',
+      '*.config.ts',
+      '*.config.js',
+      ...TESTS,
+    ],
+    // Tools run in Node and drive pages: both sets of names are theirs.
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  // The runtime map: page, worker and the contracts between them import only what their runtime may.
+  { files: PAGE, ignores: TESTS, rules: keepOut([NO_WORKER, NO_TESTKIT]) },
+  { files: WORKER, ignores: TESTS, rules: keepOut([NO_PAGE, NO_TESTKIT]) },
+  { files: ['src/platform/shared/**'], ignores: TESTS, rules: keepOut([NO_WORKER, NO_PAGE, NO_TESTKIT]) },
+  { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
 );

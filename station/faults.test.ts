@@ -115,7 +115,7 @@ describe('fault modes', () => {
     await sleep(300);
     const back = test.station.dropSource(1);
     let returned = false;
-    back.then(() => (returned = true));
+    void back.then(() => (returned = true));
     expect(await eventually(() => test.station.listeners === 0, 1000)).toBe(true);
     for (const listening of [...open, stalled]) expect(listening.outcome()).toBe('ended');
 

@@ -157,7 +157,7 @@ export class MemoryEngine implements PlayerEngine {
         },
       };
       this.pendingLoads.add(pending);
-      if (!('held' in script)) sleep(this.clock, script.after).then(() => pending.settle(script.result));
+      if (!('held' in script)) void sleep(this.clock, script.after).then(() => pending.settle(script.result));
     });
     return this.finishLoad(result);
   }

@@ -15,7 +15,8 @@ export class SerialQueue {
     const next = this.waiting.shift();
     if (!next) return;
     this.busy = true;
-    next().then(() => {
+    // Each operation's outcome went to its own caller above; this promise only says it is over.
+    void next().then(() => {
       this.busy = false;
       this.pump();
     });

@@ -153,7 +153,8 @@ export class MediaService implements ServiceLink {
   private fromController(command: MediaCommand): void {
     const run = this.run;
     if (!run) return;
-    run.command(command).then((answer) => {
+    // A run answers every command, a failure included; it never rejects.
+    void run.command(command).then((answer) => {
       if (!answer.ok) console.log(`Media control "${command.type}" failed: ${answer.error}`);
     });
   }

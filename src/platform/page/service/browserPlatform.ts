@@ -1,5 +1,6 @@
 // The media service's pieces in a real browser: the worker, the one <audio> element and its
 // host, navigator.mediaSession and Safari's audio session.
+// eslint-disable-next-line no-restricted-imports -- the worker's script address, not its code
 import workerUrl from '../../worker/host/worker.ts?worker&url';
 import { scriptUrlArgument } from '../trustedUrls';
 import { browserArtworkDeps, loadArtwork } from './artworkCache';

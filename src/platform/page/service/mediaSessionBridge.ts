@@ -93,14 +93,18 @@ export class MediaSessionBridge<M> {
     if (state?.playing !== true || state.phase !== 'ready') return;
     this.artworkAsked = true;
     const generation = this.generation;
-    this.deps.loadArtwork(entry.artworkUri).then((url) => {
-      if (url === undefined) return;
-      if (generation !== this.generation) {
-        this.deps.revokeArtwork(url);
-        return;
-      }
-      this.setMetadata(entry, url);
-    });
+    this.deps.loadArtwork(entry.artworkUri).then(
+      (url) => {
+        if (url === undefined) return;
+        if (generation !== this.generation) {
+          this.deps.revokeArtwork(url);
+          return;
+        }
+        this.setMetadata(entry, url);
+      },
+      (error: unknown) =>
+        console.log(`Artwork not shown: ${error instanceof Error ? error.message : String(error)}`),
+    );
   }
 
   private setMetadata(entry: MediaEntry | undefined, artworkUrl: string | undefined): void {

@@ -77,7 +77,7 @@ describe('shutdown', () => {
     }
     const host = installTestHost();
     const probe = new Probe();
-    runTask(() => probe);
+    void runTask(() => probe);
     host.start();
     await flush();
     host.command({ type: 'stop' });

@@ -60,8 +60,9 @@ class ServiceHost implements TaskHost {
   listen(): void {
     this.stopReceiving = this.environment.channel.receive((message) => {
       if (!this.running) return;
-      if (message.type === 'start') this.start(message.settings);
-      else this.command(message.id, message.command);
+      // Both catch what their handlers throw and answer it; neither rejects.
+      if (message.type === 'start') void this.start(message.settings);
+      else void this.command(message.id, message.command);
     });
   }
 

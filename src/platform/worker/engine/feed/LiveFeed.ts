@@ -161,7 +161,8 @@ export class LiveFeed {
     this.cancelPauseTimer = undefined;
     if (!this.stale) return;
     this.stale = false;
-    this.dropping.then(() => {
+    // Dropping ends in `fail` on its own failure, so it never rejects here.
+    void this.dropping.then(() => {
       if (!this.closed && !this.finished) this.read();
     });
   }
