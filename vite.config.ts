@@ -37,25 +37,8 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
-    // Every browser with module scripts and AVIF reads <link rel="modulepreload"> itself.
-    modulePreload: { polyfill: false },
-    rolldownOptions: {
-      output: {
-        // The page's first script in two halves of about the same size, both named in the HTML: the
-        // libraries with the contracts shared with the worker, and the rest. Over HTTP/1.1 they come down side by
-        // side, each within a new connection's first round trip on a slow phone link (about 10 kB
-        // each while the styles load too), where one script twice the size needs a second.
-        codeSplitting: {
-          groups: [
-            {
-              name: 'vendor',
-              test: /[\\/](node_modules|src[\\/]platform[\\/]shared)[\\/]/,
-              tags: ['$initial'],
-            },
-          ],
-        },
-      },
-    },
+    // The page is one script; its few chunks loaded on demand have nothing to preload with them.
+    modulePreload: false,
   },
   test: {
     include: [

@@ -7,10 +7,6 @@ export interface BufferedSpan {
   readonly end: number;
 }
 
-export const MSE_TYPE = 'audio/mpeg';
-/** MP3 inside fragmented MP4: all Firefox's Media Source Extensions take of MP3. */
-export const MP4_MP3_TYPE = 'audio/mp4; codecs="mp3"';
-
 export interface RangesLike {
   readonly length: number;
   start(index: number): number;

@@ -1,46 +1,7 @@
 // A MediaSource of the page's own, fed with the chunks the worker posts: for browsers that have no
 // MediaSource in a worker (Firefox, Safari).
-import { BufferQueue, MP4_MP3_TYPE, MSE_TYPE, type MediaSourceLike } from '../../shared/bufferQueue';
-import type { EndError } from '../../shared/protocol/element';
-
-export interface ChunkSink {
-  append(bytes: Uint8Array<ArrayBuffer>): void;
-  trim(before: number): void;
-  restart(at: number): void;
-  end(error: EndError | null): void;
-  close(): void;
-}
-
-/** The element as the sink uses it. */
-export interface ChunkMedia {
-  src: string;
-  readonly currentTime: number;
-  disableRemotePlayback?: boolean;
-}
-
-interface MediaSourceType {
-  new (): MediaSourceLike & EventTarget;
-  isTypeSupported(type: string): boolean;
-}
-
-/** The page's MediaSource kinds, plain first; ManagedMediaSource is all iPhone Safari has. */
-export function pageMediaSources(): readonly { readonly Kind: MediaSourceType; readonly managed: boolean }[] {
-  const kinds: { Kind: MediaSourceType; managed: boolean }[] = [];
-  for (const [name, managed] of [
-    ['MediaSource', false],
-    ['ManagedMediaSource', true],
-  ] as const) {
-    const found: unknown = Reflect.get(globalThis, name);
-    if (typeof found === 'function') kinds.push({ Kind: found as MediaSourceType, managed });
-  }
-  return kinds;
-}
-
-export type ChunkSinkOpener = (
-  media: ChunkMedia,
-  mime: string,
-  failed: (message: string) => void,
-) => ChunkSink;
+import { BufferQueue } from '../../shared/bufferQueue';
+import { pageMediaSources, type ChunkSinkOpener } from './pageMedia';
 
 /** Plays posted chunks of `mime` through the first MediaSource kind that takes them. */
 export const openChunkSink: ChunkSinkOpener = (media, mime, failed) => {
@@ -69,12 +30,3 @@ export const openChunkSink: ChunkSinkOpener = (media, mime, failed) => {
     },
   };
 };
-
-/** The stream's SourceBuffer types, best first: MP3 as it is, else inside MP4 (Firefox). */
-const CHUNK_TYPES: readonly string[] = [MSE_TYPE, MP4_MP3_TYPE];
-
-/** The types this page can take as posted chunks; none where it has no MediaSource for them. */
-export function pageChunkTypes(): string[] {
-  const kinds = pageMediaSources();
-  return CHUNK_TYPES.filter((type) => kinds.some(({ Kind }) => Kind.isTypeSupported(type)));
-}

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { FakeChannel } from '../../../../testkit/channel';
 import { FakeAudio } from '../../../../testkit/fakeAudio';
-import type { ChunkSink, ChunkSinkOpener } from './chunkSink';
+import type { ChunkSink, ChunkSinkOpener } from './pageMedia';
 import { hostElement } from './elementHost';
 
 const LIVE = 'https://radio.test:8443/live';

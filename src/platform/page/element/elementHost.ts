@@ -9,7 +9,7 @@ import type {
   ElementToEngine,
   EngineToElement,
 } from '../../shared/protocol/element';
-import { openChunkSink, type ChunkMedia, type ChunkSink, type ChunkSinkOpener } from './chunkSink';
+import { lazyChunkSink, type ChunkMedia, type ChunkSink, type ChunkSinkOpener } from './pageMedia';
 import {
   INITIAL_ELEMENT_STATE,
   MEDIA_EVENTS,
@@ -40,6 +40,9 @@ export interface ElementHostOptions {
   readonly noCors?: (origin: string) => void;
 }
 
+/** The page's own MediaSource for posted chunks; its code loads the first time a run needs it. */
+const pageChunkSink = lazyChunkSink(() => import('./chunkSink').then(({ openChunkSink }) => openChunkSink));
+
 /** Where a seek past the buffered end lands: this far behind it, so play goes on at once. */
 const LIVE_EDGE_SECONDS = 1;
 
@@ -61,7 +64,7 @@ export function hostElement(
   options: ElementHostOptions = {},
 ): { dispose(): void } {
   const clock = options.clock ?? systemClock;
-  const openChunks = options.openChunks ?? openChunkSink;
+  const openChunks = options.openChunks ?? pageChunkSink;
   let state: ElementState = INITIAL_ELEMENT_STATE;
   let reported: ElementState | undefined;
   let sink: ChunkSink | undefined;

@@ -3,15 +3,12 @@
 // eslint-disable-next-line no-restricted-imports -- the worker's script address, not its code
 import workerUrl from '../../worker/host/worker.ts?worker&url';
 import { scriptUrlArgument } from '../trustedUrls';
-import { browserArtworkDeps, loadArtwork } from './artworkCache';
 import { AudioSessionBridge, pageAudioSession } from './audioSessionBridge';
-import { pageChunkTypes } from '../element/chunkSink';
+import { pageChunkTypes } from '../element/pageMedia';
 import { hostElement } from '../element/elementHost';
 import { prepareWorker } from './workerLink';
-import type { ServicePlatform, SessionView } from './MediaService';
-import { MediaSessionBridge } from './mediaSessionBridge';
-import type { MediaCommand } from '../../shared/media';
-import { systemClock } from '../../shared/clock';
+import type { ServicePlatform } from './MediaService';
+import { lazySessionView } from './lazySessionView';
 
 let element: HTMLAudioElement | undefined;
 
@@ -26,26 +23,6 @@ function audioElement(): HTMLAudioElement {
     document.body.append(element);
   }
   return element;
-}
-
-/** A view that does nothing, for browsers without the Media Session API. */
-const noSession: SessionView = {
-  showEntry: () => undefined,
-  showState: () => undefined,
-  clear: () => undefined,
-};
-
-function sessionView(send: (command: MediaCommand) => void): SessionView {
-  if (!('mediaSession' in navigator) || typeof MediaMetadata !== 'function') return noSession;
-  const deps = browserArtworkDeps();
-  return new MediaSessionBridge<MediaMetadata>({
-    session: navigator.mediaSession,
-    makeMetadata: (init) => new MediaMetadata({ ...init, artwork: [...init.artwork] }),
-    loadArtwork: (uri) => loadArtwork(uri, deps),
-    revokeArtwork: (url) => URL.revokeObjectURL(url),
-    now: systemClock.now,
-    send,
-  });
 }
 
 export function browserPlatform(): ServicePlatform {
@@ -66,6 +43,7 @@ export function browserPlatform(): ServicePlatform {
       ),
     pageMedia: () => ({ chunkTypes: pageChunkTypes() }),
     audioSession: new AudioSessionBridge(pageAudioSession()),
-    createSessionView: sessionView,
+    createSessionView: (send) =>
+      lazySessionView(() => import('./mediaSession').then(({ mediaSessionView }) => mediaSessionView(send))),
   };
 }

@@ -5,7 +5,9 @@ import type { Channel } from '../../shared/port';
 import type { PageMedia } from '../../shared/protocol/boot';
 import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import type { BrowserEngineEnvironment, StreamPath } from './BrowserEngine';
-import { corsFallback } from './corsFallback';
+import type { CorsFallback, corsFallback } from './corsFallback';
+
+type CorsFallbackBuilder = typeof corsFallback;
 import { onlineEvents } from './live/retryPolicy';
 import { MSE_TYPE, type MediaSourceLike } from './feed/sink';
 
@@ -58,6 +60,39 @@ export function earlyMediaSource(channel: Channel<ElementToEngine, EngineToEleme
   };
 }
 
+function originOf(uri: string): string | undefined {
+  try {
+    return new URL(uri).origin;
+  } catch {
+    return undefined; // not an address: nothing to fall back for
+  }
+}
+
+/**
+ * The CORS fallback, with its probe's code loaded only when a first request fails before any
+ * answer: what the page already knows is answered at once.
+ */
+function lazyCorsFallback(
+  known: readonly string[],
+  make: (build: CorsFallbackBuilder, known: readonly string[]) => CorsFallback,
+): CorsFallback {
+  const blocked = new Set(known);
+  let real: Promise<CorsFallback> | undefined;
+  return {
+    known(uri) {
+      const origin = originOf(uri);
+      return origin !== undefined && blocked.has(origin);
+    },
+    async check(uri, signal) {
+      real ??= import('./corsFallback').then(({ corsFallback }) => make(corsFallback, [...blocked]));
+      const found = await (await real).check(uri, signal);
+      const origin = originOf(uri);
+      if (found && origin !== undefined) blocked.add(origin);
+      return found;
+    },
+  };
+}
+
 export function browserEngineEnvironment(
   channel: Channel<ElementToEngine, EngineToElement>,
   media: PageMedia,
@@ -65,14 +100,16 @@ export function browserEngineEnvironment(
 ): BrowserEngineEnvironment {
   const clock = systemClock;
   const log = (line: string): void => console.log(line);
-  const cors = corsFallback({
-    fetch: (uri, init) => fetch(uri, init),
-    clock,
-    pageOrigin: globalThis.location.origin,
-    log,
-    known: media.noCorsOrigins,
-    learnt: (origin) => channel.send({ type: 'noCors', origin }),
-  });
+  const cors = lazyCorsFallback(media.noCorsOrigins, (build, known) =>
+    build({
+      fetch: (uri, init) => fetch(uri, init),
+      clock,
+      pageOrigin: globalThis.location.origin,
+      log,
+      known,
+      learnt: (origin) => channel.send({ type: 'noCors', origin }),
+    }),
+  );
   const inWorker = early ?? workerMediaSource();
   const chunks = media.chunkTypes[0];
   return {

@@ -29,6 +29,7 @@ describe('postedSink', () => {
     expect(sink.buffered()).toEqual({ start: 0.1, end: 0.52 });
     await sink.restartAt(12);
     sink.end();
+    await Promise.resolve();
     expect(channel.types()).toEqual(['append', 'append', 'trim', 'restart', 'end']);
     expect(sink.buffered()).toEqual({ start: 12, end: 12 });
     // The bytes move to the page rather than being copied.

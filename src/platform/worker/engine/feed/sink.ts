@@ -1,15 +1,9 @@
 // Where the feed's whole frames go: a SourceBuffer the worker owns, or one on the page that the
 // worker posts its chunks to. Either way the element plays them in sequence.
-import {
-  BufferQueue,
-  MP4_MP3_TYPE,
-  MSE_TYPE,
-  type BufferedSpan,
-  type MediaSourceLike,
-} from '../../../shared/bufferQueue';
+import { BufferQueue, type BufferedSpan, type MediaSourceLike } from '../../../shared/bufferQueue';
+import { MP4_MP3_TYPE, MSE_TYPE } from '../../../shared/mseTypes';
 import type { Channel } from '../../../shared/port';
 import type { ElementToEngine, EndError, EngineToElement } from '../../../shared/protocol/element';
-import { Mp4Wrapper } from '../live/mp4Wrap';
 
 export { MSE_TYPE, type MediaSourceLike };
 
@@ -48,31 +42,46 @@ export function bufferSink(source: MediaSourceLike, position: () => number): Aud
 export function postedSink(channel: Channel<ElementToEngine, EngineToElement>, mime: string): AudioSink {
   let span: BufferedSpan | undefined;
   let closed = false;
-  // One wrapper per SourceBuffer: its init segment and its fragments' times belong together.
-  const wrapper = mime === MP4_MP3_TYPE ? new Mp4Wrapper() : undefined;
+  // One wrapper per SourceBuffer: its init segment and its fragments' times belong together. Only
+  // Firefox needs it, so its code loads then; every step waits behind it, so the page gets them in order.
+  type Wrap = (frames: Uint8Array) => Uint8Array<ArrayBuffer>;
+  let wrap: Wrap | undefined;
+  let ready: Promise<void> = Promise.resolve();
+  if (mime === MP4_MP3_TYPE) {
+    ready = import('../live/mp4Wrap').then(({ Mp4Wrapper }) => {
+      const wrapper = new Mp4Wrapper();
+      wrap = (frames) => wrapper.wrap(frames);
+    });
+  }
+  const step = (send: () => void): Promise<void> => {
+    const sent = ready.then(() => {
+      if (!closed) send();
+    });
+    // A step that failed fails its caller; the ones after it still go.
+    ready = sent.then(undefined, () => undefined);
+    return sent;
+  };
   return {
-    append(bytes, seconds) {
-      if (closed) return Promise.resolve();
-      const data = wrapper ? wrapper.wrap(bytes) : bytes;
-      channel.send({ type: 'append', bytes: data }, [data.buffer]);
-      span = span ? { start: span.start, end: span.end + seconds } : { start: 0, end: seconds };
-      return Promise.resolve();
-    },
+    append: (bytes, seconds) =>
+      step(() => {
+        const data = wrap ? wrap(bytes) : bytes;
+        channel.send({ type: 'append', bytes: data }, [data.buffer]);
+        span = span ? { start: span.start, end: span.end + seconds } : { start: 0, end: seconds };
+      }),
     buffered: () => span,
-    removeBefore(time) {
-      if (closed || span === undefined || time <= span.start) return Promise.resolve();
-      channel.send({ type: 'trim', before: time });
-      span = { start: Math.min(time, span.end), end: span.end };
-      return Promise.resolve();
-    },
-    restartAt(time) {
-      if (closed) return Promise.resolve();
-      channel.send({ type: 'restart', at: time });
-      span = { start: time, end: time };
-      return Promise.resolve();
-    },
+    removeBefore: (time) =>
+      step(() => {
+        if (span === undefined || time <= span.start) return;
+        channel.send({ type: 'trim', before: time });
+        span = { start: Math.min(time, span.end), end: span.end };
+      }),
+    restartAt: (time) =>
+      step(() => {
+        channel.send({ type: 'restart', at: time });
+        span = { start: time, end: time };
+      }),
     end(error) {
-      if (!closed) channel.send({ type: 'end', error: error ?? null });
+      void step(() => channel.send({ type: 'end', error: error ?? null }));
     },
     close() {
       closed = true;

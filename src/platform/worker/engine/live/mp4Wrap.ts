@@ -3,7 +3,7 @@
 // one fragment, a `moof` that lists the frames as samples and an `mdat` that holds them unchanged.
 import { readFrameHeader, type FrameHeader } from './mp3Frames';
 
-export { MP4_MP3_TYPE } from '../../../shared/bufferQueue';
+export { MP4_MP3_TYPE } from '../../../shared/mseTypes';
 
 /** ISO 14496-1 objectTypeIndication of MPEG-1 audio; Firefox and FFmpeg read it as MP3 of any version. */
 export const MP3_OBJECT_TYPE = 0x6b;

@@ -1,0 +1,90 @@
+// What the page's element can be fed through Media Source Extensions. Small, and loaded with the
+// page: the worker is told at boot. The sink itself loads only where it is used (Firefox, Safari).
+import type { MediaSourceLike } from '../../shared/bufferQueue';
+import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mseTypes';
+import type { EndError } from '../../shared/protocol/element';
+
+export interface ChunkSink {
+  append(bytes: Uint8Array<ArrayBuffer>): void;
+  trim(before: number): void;
+  restart(at: number): void;
+  end(error: EndError | null): void;
+  close(): void;
+}
+
+/** The element as the sink uses it. */
+export interface ChunkMedia {
+  src: string;
+  readonly currentTime: number;
+  disableRemotePlayback?: boolean;
+}
+
+export interface MediaSourceType {
+  new (): MediaSourceLike & EventTarget;
+  isTypeSupported(type: string): boolean;
+}
+
+/** The page's MediaSource kinds, plain first; ManagedMediaSource is all iPhone Safari has. */
+export function pageMediaSources(): readonly { readonly Kind: MediaSourceType; readonly managed: boolean }[] {
+  const kinds: { Kind: MediaSourceType; managed: boolean }[] = [];
+  for (const [name, managed] of [
+    ['MediaSource', false],
+    ['ManagedMediaSource', true],
+  ] as const) {
+    const found: unknown = Reflect.get(globalThis, name);
+    if (typeof found === 'function') kinds.push({ Kind: found as MediaSourceType, managed });
+  }
+  return kinds;
+}
+
+/** The stream's SourceBuffer types, best first: MP3 as it is, else inside MP4 (Firefox). */
+const CHUNK_TYPES: readonly string[] = [MSE_TYPE, MP4_MP3_TYPE];
+
+/** The types this page can take as posted chunks; none where it has no MediaSource for them. */
+export function pageChunkTypes(): string[] {
+  const kinds = pageMediaSources();
+  return CHUNK_TYPES.filter((type) => kinds.some(({ Kind }) => Kind.isTypeSupported(type)));
+}
+
+export type ChunkSinkOpener = (
+  media: ChunkMedia,
+  mime: string,
+  failed: (message: string) => void,
+) => ChunkSink;
+
+/**
+ * Opens the page's chunk sink once its code has loaded; what the worker sends meanwhile waits, in
+ * order, and a failure to load is the sink's failure.
+ */
+export function lazyChunkSink(load: () => Promise<ChunkSinkOpener>): ChunkSinkOpener {
+  return (media, mime, failed) => {
+    let sink: ChunkSink | undefined;
+    let closed = false;
+    const waiting: ((sink: ChunkSink) => void)[] = [];
+    load().then(
+      (open) => {
+        if (closed) return;
+        sink = open(media, mime, failed);
+        for (const step of waiting.splice(0)) step(sink);
+      },
+      (error: unknown) =>
+        failed(`The audio buffer did not load: ${error instanceof Error ? error.message : String(error)}`),
+    );
+    const run = (step: (sink: ChunkSink) => void): void => {
+      if (closed) return;
+      if (sink) step(sink);
+      else waiting.push(step);
+    };
+    return {
+      append: (bytes) => run((s) => s.append(bytes)),
+      trim: (before) => run((s) => s.trim(before)),
+      restart: (at) => run((s) => s.restart(at)),
+      end: (error) => run((s) => s.end(error)),
+      close() {
+        closed = true;
+        waiting.length = 0;
+        sink?.close();
+      },
+    };
+  };
+}

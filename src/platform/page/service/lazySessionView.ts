@@ -1,0 +1,46 @@
+// The notification's view, with its code loaded only once a run has something to show: a page that
+// never plays never loads it, and the first paint does not wait for it.
+import type { MediaEntry, PublishedState } from '../../shared/media';
+import type { SessionView } from './MediaService';
+
+export function lazySessionView(load: () => Promise<SessionView>): SessionView {
+  let view: SessionView | undefined;
+  let loading: Promise<void> | undefined;
+  // What to show once the view is there: only the latest of each counts.
+  let entry: MediaEntry | undefined;
+  let state: PublishedState | undefined;
+  const start = (): void => {
+    loading ??= load().then(
+      (loaded) => {
+        view = loaded;
+        if (entry) loaded.showEntry(entry);
+        if (state) loaded.showState(state);
+        entry = state = undefined;
+      },
+      (error: unknown) =>
+        console.log(
+          `The notification is not shown: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+    );
+  };
+  return {
+    showEntry(shown) {
+      if (view) view.showEntry(shown);
+      else {
+        entry = shown;
+        start();
+      }
+    },
+    showState(shown) {
+      if (view) view.showState(shown);
+      else {
+        state = shown;
+        start();
+      }
+    },
+    clear() {
+      entry = state = undefined;
+      view?.clear();
+    },
+  };
+}
