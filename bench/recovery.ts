@@ -2,6 +2,7 @@
 // and after the first new bytes reach the page, the audio is heard again. The page records its
 // playing position against Date.now(), the same clock as this process's.
 import type { Browser, CDPSession } from '@playwright/test';
+import { attachWorker } from './workerTarget';
 import type { Outage } from '../station/icecast';
 import { readRecording, startRecording, type PositionSample } from './instrument';
 import { openPage, pressToAudio, START_BUTTON, type OpenPage, type Urls } from './pages';
@@ -121,36 +122,68 @@ function isStream(url: string): boolean {
   }
 }
 
-export async function watchStream(open: OpenPage): Promise<StreamWatch> {
+/** What the watch reads of a DevTools network event. */
+interface NetworkEvent {
+  readonly requestId: string;
+  readonly timestamp: number;
+  readonly wallTime?: number;
+  readonly request?: { readonly url: string; readonly method: string };
+  readonly response?: { readonly status: number };
+}
+
+function networkEvent(params: unknown): NetworkEvent | undefined {
+  if (typeof params !== 'object' || params === null) return undefined;
+  const id: unknown = Reflect.get(params, 'requestId');
+  const timestamp: unknown = Reflect.get(params, 'timestamp');
+  return typeof id === 'string' && typeof timestamp === 'number' ? (params as NetworkEvent) : undefined;
+}
+
+/**
+ * The stream's requests, from the page and from the playback worker: the worker fetches the
+ * stream where it can, and its requests reach DevTools through the worker's own session.
+ */
+export async function watchStream(open: OpenPage, browser: Browser): Promise<StreamWatch> {
   const cdp: CDPSession = await open.context.newCDPSession(open.page);
+  const worker = await attachWorker(browser, 'worker');
   const byId = new Map<string, StreamRequest>();
   const requests: StreamRequest[] = [];
   // DevTools stamps events with a monotonic clock; the request's wall time ties it to Date.now().
   let offsetMs: number | null = null;
   const wall = (timestamp: number): number => timestamp * 1000 + (offsetMs ?? 0);
 
-  cdp.on('Network.requestWillBeSent', (event) => {
-    if (!isStream(event.request.url)) return;
-    offsetMs ??= event.wallTime * 1000 - event.timestamp * 1000;
-    const request: StreamRequest = { method: event.request.method, sentAt: wall(event.timestamp) };
-    byId.set(event.requestId, request);
-    requests.push(request);
-  });
-  cdp.on('Network.responseReceived', (event) => {
-    const request = byId.get(event.requestId);
-    if (request) request.status = event.response.status;
-  });
-  cdp.on('Network.dataReceived', (event) => {
-    const request = byId.get(event.requestId);
-    if (request && request.firstDataAt === undefined) request.firstDataAt = wall(event.timestamp);
-  });
-  const ended = (event: { requestId: string; timestamp: number }) => {
+  const ended = (event: NetworkEvent): void => {
     const request = byId.get(event.requestId);
     if (request && request.endedAt === undefined) request.endedAt = wall(event.timestamp);
   };
-  cdp.on('Network.loadingFinished', ended);
-  cdp.on('Network.loadingFailed', ended);
+  const handlers: Record<string, (event: NetworkEvent) => void> = {
+    'Network.requestWillBeSent': (event) => {
+      if (!event.request || !isStream(event.request.url) || event.wallTime === undefined) return;
+      offsetMs ??= event.wallTime * 1000 - event.timestamp * 1000;
+      const request: StreamRequest = { method: event.request.method, sentAt: wall(event.timestamp) };
+      byId.set(event.requestId, request);
+      requests.push(request);
+    },
+    'Network.responseReceived': (event) => {
+      const request = byId.get(event.requestId);
+      if (request && event.response) request.status = event.response.status;
+    },
+    'Network.dataReceived': (event) => {
+      const request = byId.get(event.requestId);
+      if (request && request.firstDataAt === undefined) request.firstDataAt = wall(event.timestamp);
+    },
+    'Network.loadingFinished': ended,
+    'Network.loadingFailed': ended,
+  };
+  for (const [method, handle] of Object.entries(handlers)) {
+    const take = (params: unknown): void => {
+      const event = networkEvent(params);
+      if (event) handle(event);
+    };
+    cdp.on(method as 'Network.requestWillBeSent', take);
+    worker?.on(method, take);
+  }
   await cdp.send('Network.enable');
+  await worker?.send('Network.enable');
 
   return {
     requests,
@@ -171,7 +204,10 @@ export async function watchStream(open: OpenPage): Promise<StreamWatch> {
         await open.page.waitForTimeout(20);
       }
     },
-    detach: () => cdp.detach(),
+    async detach() {
+      await worker?.detach();
+      await cdp.detach();
+    },
   };
 }
 
@@ -187,7 +223,7 @@ async function oneRun(
 ): Promise<RecoveryFigures | string> {
   const open = await openPage(browser, 'app', urls);
   try {
-    const stream = await watchStream(open);
+    const stream = await watchStream(open, browser);
     await startRecording(open.page, RECORD_EVERY_MS);
     scenario.beforePress?.();
     await pressToAudio(open, 20_000);

@@ -4,6 +4,8 @@ import type { Browser, CDPSession } from '@playwright/test';
 
 interface Reply {
   readonly id?: unknown;
+  readonly method?: unknown;
+  readonly params?: unknown;
   readonly result?: unknown;
   readonly error?: { readonly message?: unknown };
 }
@@ -11,6 +13,8 @@ interface Reply {
 export interface WorkerSession {
   readonly url: string;
   send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+  /** Calls `listener` with the parameters of each event `method` the worker's DevTools sends. */
+  on(method: string, listener: (params: unknown) => void): void;
   detach(): Promise<void>;
 }
 
@@ -49,9 +53,14 @@ export async function attachWorker(browser: Browser, urlPart: string): Promise<W
 
   let nextId = 0;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const listeners = new Map<string, ((params: unknown) => void)[]>();
   root.on('Target.receivedMessageFromTarget', (event) => {
     if (event.sessionId !== sessionId) return;
     const reply = JSON.parse(event.message) as Reply;
+    if (typeof reply.method === 'string') {
+      for (const listener of listeners.get(reply.method) ?? []) listener(reply.params);
+      return;
+    }
     if (typeof reply.id !== 'number') return;
     const waiting = pending.get(reply.id);
     if (!waiting) return;
@@ -74,6 +83,9 @@ export async function attachWorker(browser: Browser, urlPart: string): Promise<W
             reject(error instanceof Error ? error : new Error(String(error)));
           });
       });
+    },
+    on(method, listener) {
+      listeners.set(method, [...(listeners.get(method) ?? []), listener]);
     },
     async detach() {
       for (const waiting of pending.values()) waiting.reject(new Error('worker session detached'));

@@ -29,7 +29,12 @@ export async function launchWebKit(options: EngineOptions): Promise<EngineDriver
   const profile = mkdtempSync(join(tmpdir(), 'kesta-webkit-'));
   const stopAll = async (): Promise<void> => {
     for (const helper of started.reverse()) await helper.stop();
-    rmSync(profile, { recursive: true, force: true });
+    try {
+      rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    } catch (error) {
+      // A web process outliving its driver may still be writing; a stray temp folder is no failure.
+      console.log(`WebKit: could not remove ${profile}: ${String(error)}`);
+    }
   };
   let client: Client | undefined;
   try {
@@ -43,6 +48,8 @@ export async function launchWebKit(options: EngineOptions): Promise<EngineDriver
       XDG_DATA_HOME: join(profile, 'data'),
       XDG_CACHE_HOME: join(profile, 'cache'),
       XDG_CONFIG_HOME: join(profile, 'config'),
+      // Mesa's shader cache is written late by the GPU process, after the browser has gone.
+      MESA_SHADER_CACHE_DISABLE: 'true',
       // GStreamer's plugin registry is kept in the cache folder too; without the machine's one, the
       // first media element would wait for a scan of every plugin, which no real device does.
       GST_REGISTRY:
