@@ -51,6 +51,19 @@ export interface PressOptions {
   log(line: string): void;
 }
 
+/** Fails after `ms` instead of waiting for ever: a browser that stops answering must not hang the bench. */
+export async function within<T>(ms: number, what: string, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} took over ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
 }
@@ -80,26 +93,30 @@ export async function measurePress(
       for (const kind of order) {
         const cold = entry(kind, burst, 'cold');
         const warm = entry(kind, burst, 'warm');
+        // Each step has its own limit; pressing has its own deadline inside, with room for the evaluation.
+        const step = options.timeoutMs + 15_000;
         let page: PressPage;
         try {
-          page = await open(kind);
+          page = await within(step, 'opening the page', open(kind));
         } catch (error) {
           cold.failures.push(`run ${run + 1}: page did not open: ${message(error)}`);
           continue;
         }
         let stage = cold;
         try {
-          cold.values.push(await page.pressToAudio(options.timeoutMs));
+          cold.values.push(await within(step, 'the press', page.pressToAudio(options.timeoutMs)));
           stage = warm;
-          await page.stop();
-          warm.values.push(await page.pressToAudio(options.timeoutMs));
+          await within(step, 'stopping', page.stop());
+          warm.values.push(await within(step, 'the press', page.pressToAudio(options.timeoutMs)));
         } catch (error) {
           const lines = page.console.filter((line) => /error/i.test(line)).slice(-3);
           stage.failures.push(
             `run ${run + 1}: ${message(error)}${lines.length ? ` (console: ${lines.join(' | ')})` : ''}`,
           );
         } finally {
-          await page.close();
+          await within(step, 'closing the page', page.close()).catch((error: unknown) =>
+            options.log(`press-to-audio ${engine}: ${message(error)}`),
+          );
         }
       }
       options.log(`press-to-audio ${engine} ${server} ${burst}: run ${run + 1}/${options.runs} done`);
