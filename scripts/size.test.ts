@@ -40,7 +40,8 @@ const BUILD: Record<string, string> = {
   'assets/shared-c.js': 'document.title="x";',
   'assets/lazy-e.js': 'import"./lazy-dep-g.js";export const later=1;',
   'assets/lazy-dep-g.js': 'export const g=1;',
-  'assets/worker-d.js': 'import{y}from"./task-f.js";self.onmessage=()=>y();',
+  'assets/worker-d.js': 'import{y}from"./task-f.js";self.onmessage=()=>y().then(()=>import("./mux-h.js"));',
+  'assets/mux-h.js': 'export const wrap=1;',
   'assets/task-f.js': `export function y(){throw new Error(\`${TASK}\${1}\`)}`,
   'assets/a.css': 'body{margin:0}',
   'image/play.png': 'PNG',
@@ -59,6 +60,7 @@ describe('measureDist', () => {
     ]);
     expect(names(report, 'workerJs')).toEqual(['assets/task-f.js', 'assets/worker-d.js']);
     expect(names(report, 'lazyJs')).toEqual(['assets/lazy-dep-g.js', 'assets/lazy-e.js']);
+    expect(names(report, 'workerLazyJs')).toEqual(['assets/mux-h.js']);
     expect(report.workerSource).toBe('page reference');
     expect(names(report, 'css')).toEqual(['assets/a.css']);
     expect(names(report, 'images')).toEqual(['image/play.png']);

@@ -5,7 +5,7 @@ import { dirname, extname, join, posix, relative, resolve, sep } from 'node:path
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-export const GROUPS = ['pageJs', 'lazyJs', 'workerJs', 'css', 'html', 'images', 'precache'] as const;
+export const GROUPS = ['pageJs', 'lazyJs', 'workerJs', 'workerLazyJs', 'css', 'html', 'images', 'precache'] as const;
 export type GroupName = (typeof GROUPS)[number];
 export const METRICS = ['raw', 'gzip', 'brotli'] as const;
 export type Metric = (typeof METRICS)[number];
@@ -14,6 +14,7 @@ export const GROUP_LABELS: Record<GroupName, string> = {
   pageJs: 'page JS',
   lazyJs: 'page JS, lazy',
   workerJs: 'worker JS',
+  workerLazyJs: 'worker JS, lazy',
   css: 'CSS',
   html: 'HTML',
   images: 'images',
@@ -227,6 +228,7 @@ export function measureDist(dist: string): SizeReport {
   const worker = findWorkerEntries(dist, allFiles, [...pageJs, ...lazyJs]);
   if (worker.files.length === 0) problems.push('no worker chunk found in dist');
   const workerJs = staticClosure(dist, worker.files);
+  const workerLazyJs = lazyClosure(dist, workerJs);
 
   const listed = precacheList(dist, allFiles);
   const missing = (listed ?? []).filter((file) => !allFiles.includes(file));
@@ -240,6 +242,7 @@ export function measureDist(dist: string): SizeReport {
       pageJs: sumGroup(dist, pageJs),
       lazyJs: sumGroup(dist, lazyJs),
       workerJs: sumGroup(dist, workerJs),
+      workerLazyJs: sumGroup(dist, workerLazyJs),
       css: sumGroup(
         dist,
         allFiles.filter((file) => file.endsWith('.css')),
