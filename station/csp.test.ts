@@ -17,6 +17,13 @@ describe('contentSecurityPolicy', () => {
     ]);
   });
 
+  it("lets the page's own origin stand in for a stream and artwork host it does not know", () => {
+    const policy = contentSecurityPolicy({});
+    expect(policy).toContain("img-src 'self' blob: data:");
+    expect(policy).toContain("media-src 'self' blob:");
+    expect(policy).toContain("connect-src 'self';");
+  });
+
   it('names only directives that Chromium, Firefox and WebKit all know', () => {
     // WebKit warns about manifest-src; default-src 'self' covers the manifest anyway.
     const directives = contentSecurityPolicy({})

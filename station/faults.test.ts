@@ -1,9 +1,31 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from './faults';
-import { parseFrameHeader } from './mp3';
+import { connect } from 'node:tls';
+import type { Station } from './server';
+import { parseFrameHeader, splitFrames } from './mp3';
 import { eventually, fetchOnce, listen, sleep, startTestStation, type TestStation } from './testing';
 
 const BURST_BYTES = 4 * 16000;
+
+/** /live over a bare TLS socket, read until the server ends the connection one way or the other. */
+async function rawConnection(station: Pick<Station, 'port'>): Promise<{ finished: Promise<string> }> {
+  const socket = connect({ host: '127.0.0.1', port: station.port, rejectUnauthorized: false });
+  await new Promise<void>((resolve, reject) => {
+    socket.once('secureConnect', resolve);
+    socket.once('error', reject);
+  });
+  const finished = new Promise<string>((resolve) => {
+    socket.on('data', () => undefined);
+    socket.once('error', (error: NodeJS.ErrnoException) =>
+      resolve(error.code === 'ECONNRESET' ? 'reset by the peer' : `failed: ${error.code}`),
+    );
+    socket.once('end', () => resolve('closed by the peer'));
+  }).finally(() => socket.destroy());
+  socket.write('GET /live HTTP/1.1\r\nHost: localhost\r\n\r\n');
+  // The request is in once the answer starts; the fault in force then is this connection's.
+  await new Promise((resolve) => socket.once('data', resolve));
+  return { finished };
+}
 
 describe('fault modes', () => {
   let test: TestStation;
@@ -32,6 +54,12 @@ describe('fault modes', () => {
     await sleep(800);
     expect(listening.outcome()).toBe(outcome);
     expect(listening.body().length).toBeGreaterThan(BURST_BYTES + 10_000);
+  });
+
+  // An HTTP client sees a broken response either way; the socket below it tells a reset from a close.
+  it('reset: the connection is reset, as a dropped link is, not closed', async () => {
+    const connection = await under({ kind: 'reset', afterSeconds: 0.2 }, () => rawConnection(test.station));
+    expect(await connection.finished).toBe('reset by the peer');
   });
 
   it('stall after a second: the connection stays open and nothing more comes', async () => {
@@ -83,15 +111,20 @@ describe('fault modes', () => {
     expect(body.length - sync).toBeGreaterThan(BURST_BYTES - 418);
   });
 
-  it('drip: the stream comes at the given rate and no faster', async () => {
+  it('drip: the stream comes at the given rate and no faster, its bytes in order', async () => {
+    const paced = await listen(test.station);
     const listening = await under({ kind: 'drip', bytesPerSecond: 2000 }, () => listen(test.station));
     await sleep(2000);
     listening.close();
-    const received = listening.body().length;
-    expect(received).toBeGreaterThan(2500);
-    expect(received).toBeLessThan(6000);
-    // It is the stream all the same, from a frame boundary.
-    expect(parseFrameHeader(listening.body(), 0)).not.toBeNull();
+    paced.close();
+    const received = listening.body();
+    expect(received.length).toBeGreaterThan(2500);
+    expect(received.length).toBeLessThan(6000);
+    // It is the stream all the same, from a frame boundary, every byte as a listener at full speed has it.
+    expect(parseFrameHeader(received, 0)).not.toBeNull();
+    const at = paced.body().indexOf(received);
+    expect(at).toBeGreaterThanOrEqual(0);
+    expect(splitFrames(paced.body().subarray(0, at)).consumed).toBe(at);
   });
 
   it('leaves listeners already connected alone, and null brings back the normal stream', async () => {

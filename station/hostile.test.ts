@@ -170,6 +170,7 @@ const escapeRows: Row[] = [
   '/assets/..%5c..%5csecret.txt',
   '/%5c..%5csecret.txt',
   '/%00/../secret.txt',
+  '/index.html%00',
   '/%E0%A4%A',
 ].map((path) => ({ name: `GET ${path}`, method: 'GET', path, expected: notFound }));
 

@@ -162,7 +162,13 @@ export class ControlledBody {
 
 export type Reply =
   | { readonly kind: 'body'; readonly body: ControlledBody }
-  | { readonly kind: 'status'; readonly status: number; readonly statusText?: string; readonly text?: string }
+  /** `text: null` answers with no body at all. */
+  | {
+      readonly kind: 'status';
+      readonly status: number;
+      readonly statusText?: string;
+      readonly text?: string | null;
+    }
   | { readonly kind: 'reject'; readonly error: unknown }
   /** Never answers, until the request is aborted. */
   | { readonly kind: 'hang' };
@@ -200,7 +206,10 @@ export class ScriptedFetch {
         return Promise.reject(reply.error);
       case 'status':
         return Promise.resolve(
-          new Response(reply.text ?? '', { status: reply.status, statusText: reply.statusText ?? '' }),
+          new Response(reply.text === undefined ? '' : reply.text, {
+            status: reply.status,
+            statusText: reply.statusText ?? '',
+          }),
         );
       case 'hang':
         return new Promise((_resolve, reject) =>
@@ -212,4 +221,30 @@ export class ScriptedFetch {
         return Promise.resolve(new Response(reply.body.stream, { status: 200 }));
     }
   };
+}
+
+/** An abort signal that counts the abort listeners on it, to show none pile up. */
+export function countedSignal(): { controller: AbortController; signal: AbortSignal; listeners(): number } {
+  const controller = new AbortController();
+  const { signal } = controller;
+  const listening = new Set<EventListenerOrEventListenerObject>();
+  const add = signal.addEventListener.bind(signal);
+  const remove = signal.removeEventListener.bind(signal);
+  signal.addEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | AddEventListenerOptions,
+  ): void => {
+    if (type === 'abort') listening.add(listener);
+    add(type, listener, options);
+  };
+  signal.removeEventListener = (
+    type: string,
+    listener: EventListenerOrEventListenerObject,
+    options?: boolean | EventListenerOptions,
+  ): void => {
+    if (type === 'abort') listening.delete(listener);
+    remove(type, listener, options);
+  };
+  return { controller, signal, listeners: () => listening.size };
 }

@@ -135,15 +135,17 @@ describe('BufferQueue', () => {
     expect(queue.buffered()).toEqual({ start: 34, end: 41 });
   });
 
-  it('fails the append the browser refuses, and goes on with the next', async () => {
+  it('fails the append the browser refuses, dropping nothing for it, and goes on with the next', async () => {
     const source = new FakeMediaSource();
-    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    const queue = new BufferQueue(source, 'audio/mpeg', () => 30);
     source.open();
+    await queue.append(bytes(2));
     source.buffer.broken = true;
     await expect(queue.append(bytes(1))).rejects.toThrow('source buffer removed');
     source.buffer.broken = false;
     await queue.append(bytes(1));
-    expect(source.buffer.calls).toEqual(['append 16000']);
+    // Only a full buffer is a reason to let go of audio.
+    expect(source.buffer.calls).toEqual(['append 32000', 'append 16000']);
   });
 
   it('restarts at a position: everything dropped, the next audio placed there', async () => {

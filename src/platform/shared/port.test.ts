@@ -23,7 +23,7 @@ function pair() {
   };
   const a = openChannel<Message, Message>(sending, check, { peer: 'b' });
   const b = openChannel<Message, Message>(port2, check, { peer: 'a' });
-  return { a, b, sending, raw: port1 };
+  return { a, b, sending, raw: port1, port: port2 };
 }
 
 describe('openChannel', () => {
@@ -77,7 +77,19 @@ describe('openChannel', () => {
   });
 
   it('sends what waits when it closes, then neither sends nor delivers', async () => {
-    const { a, b, raw } = pair();
+    const { a, raw, port } = pair();
+    // b over a port that stays open after b closes (a worker's own port has no close), so a
+    // listener of the test's own, added after b's, shows when b would have had the next message.
+    const b = openChannel<Message, Message>(
+      {
+        postMessage: (m, t) => port.postMessage(m, t),
+        addEventListener: (type, listener) => port.addEventListener(type, listener),
+        removeEventListener: (type, listener) => port.removeEventListener(type, listener),
+        start: () => port.start(),
+      },
+      check,
+      { peer: 'a' },
+    );
     const got: number[] = [];
     b.on('ping', (m) => got.push(m.n));
     a.send({ type: 'ping', n: 1 });
@@ -85,8 +97,10 @@ describe('openChannel', () => {
     a.send({ type: 'ping', n: 2 });
     await vi.waitFor(() => expect(got).toEqual([1]));
     b.close();
+    const after: unknown[] = [];
+    port.addEventListener('message', (event) => after.push(event.data));
     raw.postMessage([{ type: 'ping', n: 3 }]);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(after).toEqual([[{ type: 'ping', n: 3 }]]));
     expect(got).toEqual([1]);
   });
 });

@@ -24,6 +24,7 @@ function state(playing: boolean): PublishedState {
 interface Call {
   readonly what: string;
   answer(value: unknown): void;
+  fail(error: Error): void;
 }
 
 /** The service, answering each call when the test says so. */
@@ -32,13 +33,14 @@ class ScriptedLink implements ServiceLink {
   readonly listeners = new Set<ServiceListener>();
 
   private call<T>(what: string, effect?: () => void): Promise<T> {
-    return new Promise<T>((resolve) => {
+    return new Promise<T>((resolve, reject) => {
       this.calls.push({
         what,
         answer: (value) => {
           effect?.();
           resolve(value as T);
         },
+        fail: reject,
       });
     });
   }
@@ -143,6 +145,20 @@ describe('LinkedServiceClient', () => {
       expect(world.running).toEqual(flags);
     },
   );
+
+  it('turns running back to false when the start request fails, and can start again', async () => {
+    const world = setup();
+    await connect(world, false);
+    const failing = world.client.start(settings, '_audioPlayerTaskEntrypoint');
+    (await world.link.next('start')).fail(new Error('the worker could not be made'));
+    await expect(failing).rejects.toThrow('the worker could not be made');
+    expect(world.running).toEqual([false, true, false]);
+
+    const again = world.client.start(settings, '_audioPlayerTaskEntrypoint');
+    (await world.link.next('start')).answer(true);
+    expect(await again).toBe(true);
+    expect(world.running).toEqual([false, true, false, true]);
+  });
 
   it('rejects start when not connected, and changes nothing', async () => {
     const { client, running, link } = setup();

@@ -43,6 +43,7 @@ describe('keepConnected', () => {
     stop();
     visibility('hidden');
     visibility('visible');
+    pageEvent('pagehide', false);
     pageEvent('pageshow', true);
     expect(calls).toEqual(['connect', 'disconnect']);
   });

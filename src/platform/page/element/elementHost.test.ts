@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
+import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { FakeChannel } from '../../../../testkit/channel';
-import { FakeAudio } from '../../../../testkit/fakeAudio';
+import { FakeAudio, type FakeAudioFields } from '../../../../testkit/fakeAudio';
 import type { ChunkSink, ChunkSinkOpener } from './pageMedia';
 import { hostElement } from './elementHost';
+import type { MediaEventName } from './elementState';
 
 const LIVE = 'https://radio.test:8443/live';
 const LOADING = 2;
@@ -114,6 +115,10 @@ describe('element host transport', () => {
     expect(answer(engine, id)).toBeUndefined();
     audio.fire('play', { paused: false });
     expect(trace(engine).slice(-2)).toEqual(['report ready true', `answer ${id} true`]);
+    // An element that plays already has nothing to wait for.
+    const again = ask((id) => ({ type: 'play', id }));
+    expect(answer(engine, again)).toEqual({ id: again, ok: true });
+    expect(audio.calls.filter((call) => call === 'play')).toHaveLength(1);
   });
 
   it("reports play()'s refusal as the request's failure", async () => {
@@ -201,6 +206,27 @@ describe('element host reports', () => {
     audio.fire('seeked', { currentTime: 1 });
     expect(trace(engine).slice(before)).toEqual(['report buffering true', 'report buffering true']);
     expect(reports(engine).at(-1)).toMatchObject({ positionMs: 1000, updateTime: 3_500 });
+  });
+
+  // Playing from the buffer: each of these is a change the worker cannot extrapolate.
+  it.each<[MediaEventName, Partial<FakeAudioFields>, Partial<ElementReport>]>([
+    ['ratechange', { playbackRate: 1.5 }, { speed: 1.5 }],
+    ['durationchange', { duration: 60 }, { durationMs: 60_000 }],
+    ['loadedmetadata', { duration: 30 }, { durationMs: 30_000 }],
+    ['waiting', { readyState: 2 }, { phase: 'buffering', playing: true }],
+    ['pause', { paused: true }, { phase: 'ready', playing: false }],
+    ['ended', { ended: true, paused: true }, { phase: 'completed', playing: false }],
+    ['emptied', { networkState: 0, readyState: 0 }, { phase: 'idle', playing: false }],
+    ['seeked', { currentTime: 7 }, { positionMs: 7_000 }],
+  ])('reports a %s that changes only %o', (event, change, reported) => {
+    const { engine, audio } = setup();
+    attached(engine, audio);
+    audio.fire('play', { paused: false });
+    audio.fire('playing', { readyState: 4 });
+    const before = engine.sent.length;
+    audio.fire(event, change);
+    expect(engine.sent).toHaveLength(before + 1);
+    expect(reports(engine).at(-1)).toMatchObject(reported);
   });
 
   it('stamps each report with the position and the buffered end of its own moment, and the element error', () => {

@@ -59,6 +59,9 @@ const SEQUENCES: Record<string, readonly Step[]> = {
     ['stalled', {}, { phase: 'buffering', playing: true }],
     ['canplay', { readyState: 3 }, { phase: 'ready', playing: true }],
     ['playing', {}, { phase: 'ready', playing: true }],
+    // Even with less than the current frame left, a stream that played is buffering, not loading anew.
+    ['waiting', { readyState: 1 }, { phase: 'buffering', playing: true }],
+    ['canplay', { readyState: 3 }, { phase: 'ready', playing: true }],
     // A pause while it waits ends the wish.
     ['waiting', { readyState: 2 }, { phase: 'buffering', playing: true }],
     ['pause', { paused: true }, { phase: 'ready', playing: false }],

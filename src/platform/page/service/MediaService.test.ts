@@ -38,8 +38,10 @@ class FakeWorker extends EventTarget {
   host: Channel<PlatformToHost, HostToPlatform> | undefined;
   readonly fromPlatform: PlatformToHost[] = [];
 
-  postMessage(batch: unknown): void {
-    for (const message of batch as PageToWorker[]) {
+  postMessage(batch: unknown, transfer: Transferable[]): void {
+    // What a real worker receives: a structured clone, in which a port arrives only when transferred.
+    const received = structuredClone(batch, { transfer }) as PageToWorker[];
+    for (const message of received) {
       this.boots.push(message);
       if (message.type !== 'hello') continue;
       opened.push(message.hostPort, message.elementPort);
@@ -255,34 +257,60 @@ describe('MediaService', () => {
     expect(again.running).toEqual([false]);
   });
 
+  // Each by its own path, once the run waits on this worker: only the first row gets a handshake
+  // timeout short enough to end the test, so it cannot stand in for the others.
   it.each([
-    ['never answers the handshake', (_worker: FakeWorker) => undefined],
+    [
+      'never answers the handshake',
+      (_worker: FakeWorker) => undefined,
+      'no answer to the handshake within 30 ms',
+      30,
+    ],
     [
       'reports that it cannot run the entry',
-      (w: FakeWorker) => w.boot({ type: 'failed', reason: 'no entry' }),
+      (w: FakeWorker) => w.boot({ type: 'ready' }, { type: 'failed', reason: 'no entry' }),
+      'no entry',
+      60_000,
     ],
-    ['breaks while booting', (w: FakeWorker) => w.dispatchEvent(new Event('error'))],
-  ])('answers start false when the worker %s, and cleans up', async (_name, misbehave) => {
+    [
+      'breaks while booting',
+      (w: FakeWorker) => w.dispatchEvent(new Event('error')),
+      'the worker could not be loaded or broke',
+      60_000,
+    ],
+  ])('answers start false when the worker %s, and cleans up', async (_name, misbehave, reason, timeoutMs) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const world = setup({ handshakeTimeoutMs: 30 });
+    const world = setup({ handshakeTimeoutMs: timeoutMs });
     const { client, running } = world.client();
     await client.connect();
     const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
     const booting = worker(world, 0);
     // The element is the worker's from the moment it is made, and let go when it ends.
     expect(world.elementHosts[0]?.disposed).toBe(false);
+    await booting.received(1);
     misbehave(booting);
     expect(await starting).toBe(false);
+    expect(world.workers).toHaveLength(2);
     expect(running.at(-1)).toBe(false);
     expect(booting.terminated).toBe(true);
     expect(world.elementHosts[0]?.disposed).toBe(true);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('Playback worker failed'));
+    expect(log.mock.calls).toEqual([[`Playback worker failed: ${reason}`]]);
   });
 
-  it('replaces a worker that broke before it was needed', async () => {
+  it.each([
+    ['while it booted', (w: FakeWorker) => w.dispatchEvent(new Event('error'))],
+    [
+      'after it said ready',
+      (w: FakeWorker) => {
+        w.boot({ type: 'ready' });
+        w.dispatchEvent(new Event('error'));
+      },
+    ],
+  ])('replaces a worker that broke %s, before it was needed', async (_name, breakIt) => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const world = setup();
-    worker(world, 0).dispatchEvent(new Event('error'));
+    breakIt(worker(world, 0));
+    expect(worker(world, 0).terminated).toBe(true);
     const { client } = world.client();
     await client.connect();
     const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
@@ -313,6 +341,33 @@ describe('MediaService', () => {
     made.boot({ type: 'ready' });
     await made.received(1);
     made.send({ type: 'started' });
+    expect(await starting).toBe(true);
+  });
+
+  it('answers what was waiting as done when the host stops cleanly without answering it', async () => {
+    const world = setup();
+    const { user, worker: running } = await startedService(world);
+    const playing = user.client.play();
+    await running.received(2);
+    running.send({ type: 'stopped' });
+    await expect(playing).resolves.toBeUndefined();
+    expect(user.running.at(-1)).toBe(false);
+  });
+
+  it('sends the commands of the handshake after the start, and answers them once the host does', async () => {
+    const world = setup();
+    const user = world.client();
+    await user.client.connect();
+    const booting = worker(world, 0);
+    const starting = user.client.start(settings, '_audioPlayerTaskEntrypoint');
+    await booting.received(1);
+    // Still booting: the lock screen's play is in the queue behind the start.
+    world.act({ type: 'play' });
+    const [start, command] = await booting.received(2);
+    expect([start?.type, command]).toEqual(['start', { type: 'command', id: 1, command: { type: 'play' } }]);
+    booting.boot({ type: 'ready' });
+    booting.send({ type: 'started' });
+    booting.send({ type: 'answer', id: 1, answer: { ok: true } });
     expect(await starting).toBe(true);
   });
 

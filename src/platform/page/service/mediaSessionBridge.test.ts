@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaCommand, MediaEntry, PublishedState } from '../../shared/media';
-import { MEDIA_ACTIONS, SESSION_ACTIONS, type ActionDetails, type SessionAction } from './mediaActions';
+import type { ActionDetails, SessionAction } from './mediaActions';
 import { MediaSessionBridge, type SessionLike, type SessionMetadata } from './mediaSessionBridge';
 
 type Handler = (details: ActionDetails) => void;
@@ -70,23 +70,60 @@ function bridge(artwork: (uri: string) => Promise<string | undefined> = async ()
 }
 
 describe('MediaSessionBridge', () => {
+  /** Presses every handler the session holds, as the lock screen would, and says what each sent. */
+  function pressAll(session: FakeSession, sent: MediaCommand[]): Record<string, MediaCommand[]> {
+    const pressed: Record<string, MediaCommand[]> = {};
+    for (const [action, handler] of session.handlers) {
+      const before = sent.length;
+      handler({ seekTime: 1.5 });
+      pressed[action] = sent.slice(before);
+    }
+    return pressed;
+  }
+
+  const SEEKS = {
+    seekto: [{ type: 'seekTo', positionMs: 1500 }],
+    seekforward: [
+      { type: 'seekForward', begin: true },
+      { type: 'seekForward', begin: false },
+    ],
+    seekbackward: [
+      { type: 'seekBackward', begin: true },
+      { type: 'seekBackward', begin: false },
+    ],
+  };
+  const SKIPS = {
+    previoustrack: [{ type: 'skipToPrevious' }],
+    stop: [{ type: 'stop' }],
+    nexttrack: [{ type: 'skipToNext' }],
+  };
+
   it.each([
-    [
-      'playing',
-      true,
-      ['previoustrack', 'pause', 'stop', 'nexttrack', 'seekto', 'seekforward', 'seekbackward'],
-    ],
-    [
-      'paused',
-      false,
-      ['previoustrack', 'play', 'stop', 'nexttrack', 'seekto', 'seekforward', 'seekbackward'],
-    ],
-  ])('while %s offers handlers for exactly the offered commands', (_name, playing, actions) => {
-    const { session, view } = bridge();
-    view.showState(published(!playing));
-    view.showState(published(playing));
-    expect([...session.handlers.keys()].sort()).toEqual([...actions].sort());
-    expect(session.playbackState).toBe(playing ? 'playing' : 'paused');
+    ['playing', [true], 'pause'],
+    ['paused', [true, false], 'play'],
+    // Each toggle takes one handler away and gives the other back.
+    ['playing again after a pause', [true, false, true], 'pause'],
+    ['paused again', [false, true, false], 'play'],
+  ] as const)(
+    'while %s offers exactly the commands of the state, each sending its own',
+    (_name, flags, toggle) => {
+      const { session, sent, view } = bridge();
+      for (const playing of flags) view.showState(published(playing));
+      expect(pressAll(session, sent)).toEqual({ ...SKIPS, ...SEEKS, [toggle]: [{ type: toggle }] });
+      expect(session.playbackState).toBe(flags.at(-1) ? 'playing' : 'paused');
+    },
+  );
+
+  it('gives each of the eight Media Session actions its own command when the state offers them all', () => {
+    const { session, sent, view } = bridge();
+    const all = published(true);
+    view.showState({ ...all, controls: [...all.controls, { kind: 'play', label: 'Play', command: 'play' }] });
+    expect(pressAll(session, sent)).toEqual({
+      ...SKIPS,
+      ...SEEKS,
+      play: [{ type: 'play' }],
+      pause: [{ type: 'pause' }],
+    });
   });
 
   it('offers no seeking when the state lists no system commands', () => {
@@ -134,10 +171,6 @@ describe('MediaSessionBridge', () => {
     handler?.(details);
     expect(sent).toEqual(commands);
     expect(log).toHaveBeenCalledTimes(commands.length === 0 ? 1 : 0);
-  });
-
-  it('has one table row per action', () => {
-    expect(Object.keys(MEDIA_ACTIONS).sort()).toEqual([...SESSION_ACTIONS].sort());
   });
 
   it('shows the entry at once and its picture once the station is heard', async () => {

@@ -46,6 +46,7 @@ describe('checkPlatformToHost', () => {
   it.each([
     ['start', { type: 'start', settings }],
     ['start with params', { type: 'start', settings: { ...settings, params: { a: 1, b: 'x', c: true } } }],
+    ['the whitest colour', { type: 'start', settings: { ...settings, notificationColor: 0xffffffff } }],
     ...commands.map((command): [string, unknown] => [
       JSON.stringify(command),
       { type: 'command', id: 7, command },
@@ -74,7 +75,7 @@ describe('checkPlatformToHost', () => {
       { type: 'start', settings: { ...settings, notificationChannelName: 3 } },
     ],
     ['a NaN interval', { type: 'start', settings: { ...settings, fastForwardIntervalMs: NaN } }],
-    ['a colour beyond ARGB', { type: 'start', settings: { ...settings, notificationColor: 2 ** 33 } }],
+    ['a colour beyond ARGB', { type: 'start', settings: { ...settings, notificationColor: 2 ** 32 } }],
     ['an object as a parameter', { type: 'start', settings: { ...settings, params: { a: {} } } }],
     ['an inherited type', Object.create({ type: 'start', settings })],
   ])('rejects %s', (_name, message) => {
@@ -105,6 +106,7 @@ describe('checkHostToPlatform', () => {
     ['a queue', { type: 'queue', queue: [entry, { ...entry, id: 'b', duration: 60_000_000 }] }],
     ['an empty queue', { type: 'queue', queue: [] }],
     ['a media item', { type: 'mediaItem', item: entry }],
+    ['a media item that lasts nothing', { type: 'mediaItem', item: { ...entry, duration: 0 } }],
     ['a custom event', { type: 'customEvent', event: 'skip to 0' }],
     ['an ok answer', { type: 'answer', id: 3, answer: { ok: true } }],
     ['an answer with children', { type: 'answer', id: 3, answer: { ok: true, value: [entry] } }],
@@ -132,6 +134,10 @@ describe('checkHostToPlatform', () => {
     ['an unknown phase', { type: 'state', state: { ...state, phase: 'exploding' } }],
     ['a missing playing flag', { type: 'state', state: { ...state, playing: undefined } }],
     ['a compact index past the controls', { type: 'state', state: { ...state, compactIndices: [0, 9] } }],
+    [
+      'a compact index one past the last control',
+      { type: 'state', state: { ...state, compactIndices: [4] } },
+    ],
     ['an unknown system command', { type: 'state', state: { ...state, systemCommands: ['eject'] } }],
     [
       'a control with an odd command',

@@ -117,11 +117,14 @@ describe('BrowserEngine streams', () => {
     const { engine, channel } = setup();
     const log: string[] = [];
     engine.currentIndexStream.subscribe((index) => log.push(`index ${index}`));
-    engine.playbackEventStream.subscribe((event) => log.push(`event ${event.phase} ${event.updatePosition}`));
+    engine.playbackEventStream.subscribe((event) =>
+      log.push(`event ${event.phase} ${event.playing} ${event.updatePosition}`),
+    );
     engine.phaseStream.subscribe((phase) => log.push(`phase ${phase}`));
     expect(log).toEqual([]);
     await Promise.resolve();
-    expect(log).toEqual(['index undefined', 'event idle 0', 'phase idle']);
+    // Nothing plays before the element says so.
+    expect(log).toEqual(['index undefined', 'event idle false 0', 'phase idle']);
 
     log.length = 0;
     void engine.load(STATION);
@@ -129,10 +132,10 @@ describe('BrowserEngine streams', () => {
     channel.report({ phase: 'ready', positionMs: 5 });
     expect(log).toEqual([
       'index 0',
-      'event loading 0',
+      'event loading false 0',
       'phase loading',
-      'event loading 5000',
-      'event ready 5000',
+      'event loading false 5000',
+      'event ready false 5000',
       'phase ready',
     ]);
   });
@@ -210,6 +213,34 @@ describe('BrowserEngine position', () => {
     clock.setNow(2_000);
     channel.report({ phase: 'ready', positionMs: 30_010, updateTime: 2_000 });
     expect(engine.position).toBe(30_010_000);
+  });
+
+  it('skips to an item by attaching its address, and keeps the current item on a plain seek', async () => {
+    const { engine, channel } = setup();
+    const second = 'https://radio.test:8443/second';
+    const indices: (number | undefined)[] = [];
+    engine.currentIndexStream.subscribe((index) => indices.push(index));
+    void engine.load(concatenatingSource([uriSource(new URL(LIVE)), uriSource(new URL(second))]));
+    channel.report({ phase: 'ready' });
+
+    const skipping = engine.seek(2_000_000, 1);
+    expect(channel.sent.slice(-2)).toEqual([
+      { type: 'attach', source: { kind: 'url', url: second } },
+      { type: 'seek', id: expect.any(Number), positionMs: 2_000 },
+    ]);
+    channel.answerLast('seek');
+    await skipping;
+    const seeking = engine.seek(5_000_000);
+    expect(channel.sent.at(-1)).toMatchObject({ type: 'seek', positionMs: 5_000 });
+    channel.answerLast('seek');
+    await seeking;
+    // The same item again is a seek within it.
+    const within = engine.seek(0, 1);
+    channel.answerLast('seek');
+    await within;
+    expect(channel.types().filter((type) => type === 'attach')).toHaveLength(2);
+    expect([engine.currentIndex, indices]).toEqual([1, [undefined, 0, 1]]);
+    await expect(engine.seek(0, 2)).rejects.toThrow('No item 2');
   });
 
   it('refuses a seek to a position that is not a number, without asking the page', async () => {
@@ -354,11 +385,14 @@ describe('BrowserEngine load, the worker fetching', () => {
       },
     });
     fetch.queue({ kind: 'body', body: new ControlledBody() });
-    void engine.load(STATION);
+    const loading = engine.load(STATION);
     expect(channel.sent).toEqual([{ type: 'attach', source: { kind: 'handle', handle: made[0] } }]);
     // The handle moves to the page; it cannot be used in two places.
     expect(channel.transfers).toEqual([made[0]]);
+    // Released before the MediaSource ever opened: the stream's request goes with it.
     await released(engine, channel);
+    await expect(loading).rejects.toBeInstanceOf(LoadInterruptedError);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
   });
 
   it('sends no attach for a MediaSource the element has had since the worker booted', async () => {
@@ -375,10 +409,11 @@ describe('BrowserEngine load, the worker fetching', () => {
       create: () => ({ handle: {}, source, attached: true }),
     });
     fetch.queue({ kind: 'body', body: new ControlledBody() });
-    void engine.load(STATION);
+    const loading = engine.load(STATION);
     expect(channel.sent).toEqual([]);
     expect(engine.phase).toBe('loading');
     await released(engine, channel);
+    await expect(loading).rejects.toBeInstanceOf(LoadInterruptedError);
   });
 
   it('plays a stream that sends no CORS headers through the element instead', async () => {

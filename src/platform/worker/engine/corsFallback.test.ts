@@ -77,14 +77,21 @@ describe('corsFallback', () => {
     expect(fallback.known('not an address')).toBe(false);
   });
 
-  it('decides nothing for a load that was stopped while it probed', async () => {
-    const { fetch, lines, fallback } = setup();
-    fetch.queue({ kind: 'hang' });
+  it.each([
+    { name: 'the first probe', replies: [{ kind: 'hang' } as const], probes: 1 },
+    // The no-cors probe was answered; the stop fails the CORS one just as CORS would.
+    { name: 'the second probe', replies: [answered(), { kind: 'hang' } as const], probes: 2 },
+  ])('decides nothing for a load that was stopped during $name', async ({ replies, probes }) => {
+    const { clock, fetch, lines, fallback } = setup();
+    fetch.queue(...replies);
     const stop = new AbortController();
     const verdict = fallback.check(STREAM, stop.signal);
+    await clock.advance(0);
+    expect(fetch.requests).toHaveLength(probes);
     stop.abort();
     expect(await verdict).toBe(false);
     expect(fallback.known(STREAM)).toBe(false);
     expect(lines).toEqual([]);
+    expect(clock.pendingTimers).toBe(0);
   });
 });

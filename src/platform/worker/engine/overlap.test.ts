@@ -22,8 +22,22 @@ describe('StreamTail', () => {
     ['a burst that starts after what we have', FRAMES.slice(20, 30), undefined],
     ['a burst of other audio', mp3Frames(10, 500), undefined],
     ['a burst that holds only the very last frame', FRAMES.slice(19, 30), undefined],
+    // Silence encodes to the same bytes every time: one frame alike is no match.
+    [
+      'a burst of other audio that holds a frame like the last one',
+      [...mp3Frames(5, 500), FRAMES[19]!, ...mp3Frames(5, 600)],
+      undefined,
+    ],
   ])('%s', (_name, burst, expected) => {
     expect(tail.overlap(burst)).toBe(expected);
+  });
+
+  it('remembers only the last frames appended: a frame lost further back does not spoil the match', () => {
+    const pieces = new StreamTail(8);
+    // The first connection lost frame 5 (cut short by a splice); the burst has it.
+    pieces.remember(FRAMES.slice(0, 5));
+    pieces.remember(FRAMES.slice(6, 20));
+    expect(pieces.overlap(FRAMES.slice(2, 30))).toBe(18);
   });
 
   it('knows nothing before anything was appended', () => {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { catalogue, serve } from '../../../../testkit/task';
-import { NOOP_COMMANDS, type MediaCommand } from '../../shared/media';
+import { NOOP_COMMANDS, type MediaCommand, type TaskState } from '../../shared/media';
 import { runTask } from './ServiceHost';
-import { BackgroundAudioTask } from './TaskBase';
+import { BackgroundAudioTask, type TaskHost } from './TaskBase';
 import { installTestHost, TEST_SETTINGS } from '../../../../testkit/host';
 import { flush, onVirtualTime } from '../../../../testkit/virtualTime';
 
@@ -83,6 +83,65 @@ describe('shutdown', () => {
     host.command({ type: 'stop' });
     await flush();
     expect(probe.seen).toEqual(['0 none 0']);
+  });
+});
+
+describe('after stopped', () => {
+  const state: TaskState = {
+    controls: [],
+    systemCommands: [],
+    phase: 'stopped',
+    playing: false,
+    position: 0,
+    bufferedPosition: 0,
+    speed: 1,
+    compactIndices: [],
+  };
+
+  it.each<[string, (host: TaskHost) => Promise<void>]>([
+    ['a queue', (host) => host.setQueue(catalogue(1).items)],
+    ['a current item', (host) => host.setMediaItem(catalogue(1).items[0]!)],
+    ['a state', (host) => host.setState(state)],
+    ['a custom event', (host) => host.sendCustomEvent('skip to 0')],
+  ])('sends nothing, not even %s that the stop handler publishes last', async (_name, publish) => {
+    class Lingering extends BackgroundAudioTask {
+      override async onStop(): Promise<void> {
+        await super.onStop();
+        await publish(this.host);
+      }
+    }
+    const host = installTestHost();
+    void runTask(() => new Lingering());
+    host.start();
+    await flush();
+    host.command({ type: 'stop' });
+    await flush();
+    expect(host.sent().at(-1)).toEqual({ type: 'stopped' });
+  });
+
+  it('sends what the task publishes while it runs', async () => {
+    const published: ((host: TaskHost) => Promise<void>)[] = [
+      (host) => host.setQueue(catalogue(1).items),
+      (host) => host.setMediaItem(catalogue(1).items[0]!),
+      (host) => host.setState(state),
+      (host) => host.sendCustomEvent('skip to 0'),
+    ];
+    class Publishing extends BackgroundAudioTask {
+      override async onStart(): Promise<void> {
+        for (const publish of published) await publish(this.host);
+      }
+    }
+    const host = installTestHost();
+    void runTask(() => new Publishing());
+    host.start();
+    await flush();
+    expect(host.sent().map((message) => message.type)).toEqual([
+      'queue',
+      'mediaItem',
+      'state',
+      'customEvent',
+      'started',
+    ]);
   });
 });
 

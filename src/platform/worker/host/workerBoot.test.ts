@@ -39,7 +39,7 @@ function hello(): PageToWorker {
 
 describe('bootWorker', () => {
   it('answers ready only after wiring, then runs the named entry once', async () => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { channel, posted, send } = worker();
     const order: string[] = [];
     const wired: BootPorts[] = [];
@@ -55,9 +55,16 @@ describe('bootWorker', () => {
     send({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' }, hello());
     send({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' });
     await vi.waitFor(() => expect(order).toEqual(['wired, 0 posted', 'entry']));
-    // The run before the hello, the second hello and the second run: each dropped, none answered.
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The run before the hello, the second hello and the second run: each dropped with its line, none answered.
+    await vi.waitFor(() =>
+      expect(log.mock.calls).toEqual([
+        ['Worker boot: dropped run of "_audioPlayerTaskEntrypoint" (waiting)'],
+        ['Worker boot: dropped a second hello'],
+        ['Worker boot: dropped run of "_audioPlayerTaskEntrypoint" (done)'],
+      ]),
+    );
     expect(order).toEqual(['wired, 0 posted', 'entry']);
+    expect(wired).toHaveLength(1);
     expect(posted).toEqual([{ type: 'ready' }]);
   });
 

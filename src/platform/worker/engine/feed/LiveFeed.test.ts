@@ -283,6 +283,27 @@ describe('LiveFeed', () => {
     feed.close();
   });
 
+  it('keeps the connection through a short pause: play goes on with it, without a new request', async () => {
+    const { sink, fetch, clock, start } = setup({ stallMs: 2 * LONG_PAUSE_MS });
+    const body = new ControlledBody(frames(60));
+    fetch.queue({ kind: 'body', body });
+    const feed = start();
+    feed.elementPlayed();
+    await settle();
+    feed.elementPaused();
+    await clock.advance(LONG_PAUSE_MS - 1);
+    feed.elementPlayed();
+    await clock.advance(LONG_PAUSE_MS);
+    const appends = sink.appended.length;
+    body.push(frames(60, 60));
+    await settle();
+    expect(fetch.requests).toHaveLength(1);
+    expect(fetch.requests[0]?.signal?.aborted).toBe(false);
+    expect(sink.restarts).toEqual([]);
+    expect(sink.appended.length).toBeGreaterThan(appends);
+    feed.close();
+  });
+
   it('does not buffer without end for an element that never starts', async () => {
     const { fetch, clock, start } = setup({ stallMs: 2 * LONG_PAUSE_MS });
     fetch.queue({ kind: 'body', body: new ControlledBody(frames(60)) });
@@ -354,9 +375,11 @@ describe('LiveFeed', () => {
     });
 
     it.each([
-      ['as soon as the burst is over', 26, 0],
-      ['as soon as the audio ahead runs low', 0, 0.9],
-    ])('appends a burst that does not repeat the tail %s', async (_name, waitMs, playedTo) => {
+      // One frame in the time it lasts: the broadcast's own pace.
+      ['as soon as the burst is over', 26, 0, 1],
+      // Still a burst, but the audio ahead will not last the search.
+      ['as soon as the audio ahead runs low', 0, 0.9, 40],
+    ])('appends a burst that does not repeat the tail %s', async (_name, waitMs, playedTo, more) => {
       const { sink, clock, feed, fetch, first, happenings, at } = await playing();
       const burst = new ControlledBody();
       fetch.queue({ kind: 'body', body: burst });
@@ -369,10 +392,12 @@ describe('LiveFeed', () => {
       expect(sink.appended).toHaveLength(appends);
       await clock.advance(waitMs);
       at(playedTo);
-      burst.push(frames(1, 540));
+      burst.push(frames(more, 540));
       await settle();
       expect(sink.appended).toHaveLength(appends + 1);
-      expect(sink.appended.at(-1)).toEqual(concatBytes(...mp3Frames(40, 500)));
+      // All of it, but the last frame, which waits for the header after it.
+      const heard = [...mp3Frames(40, 500), ...mp3Frames(more, 540)].slice(0, -1);
+      expect(sink.appended.at(-1)).toEqual(concatBytes(...heard));
       expect(happenings).toEqual(['streaming', 'reconnecting true', 'reconnecting false']);
       feed.close();
     });
@@ -424,6 +449,69 @@ describe('LiveFeed', () => {
       expect(lines.filter((line) => line.includes('gave up'))).toEqual([
         'Live stream: gave up after 0 s without the station and 1 retry (HTTP 403 Forbidden); the radio is off',
       ]);
+      feed.close();
+    });
+  });
+
+  describe('a failure of its own', () => {
+    it('ends the stream with a line when the reader breaks', async () => {
+      const { sink, fetch, failures, lines, start } = setup();
+      const body = new ControlledBody();
+      fetch.queue({ kind: 'body', body });
+      const feed = start();
+      feed.elementPlayed();
+      // A SourceBuffer taken from its MediaSource throws on every read of what it holds.
+      sink.buffered = () => {
+        throw new DOMException('This SourceBuffer has been removed', 'InvalidStateError');
+      };
+      body.push(frames(60));
+      await settle();
+      expect(lines).toEqual([
+        'Live stream: The stream reader broke: InvalidStateError: This SourceBuffer has been removed',
+      ]);
+      expect(failures).toMatchObject([{ code: 3 }]);
+      expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+      feed.close();
+    });
+
+    it('ends the stream with a line when the last audio, held at the give-up, is refused', async () => {
+      const { sink, feed, fetch, first, lines, clock } = await playing(1);
+      sink.span = { start: 0, end: 10 };
+      const burst = new ControlledBody();
+      fetch.queue({ kind: 'body', body: burst }, { kind: 'status', status: 403 });
+      first.close();
+      await settle();
+      // A new source's burst, held while it is searched for the tail; then the station goes for good.
+      burst.push(frames(10, 500));
+      await settle();
+      const appends = sink.appended.length;
+      sink.refuse = new Error('The browser refused the audio data');
+      burst.close();
+      await clock.advance(1000);
+      expect(sink.appended).toHaveLength(appends);
+      expect(lines.filter((line) => !line.includes('reconnecting') && !line.includes('back after'))).toEqual([
+        'Live stream: gave up after 0 s without the station and 2 retries (HTTP 403 Forbidden); the radio is off',
+        'Live stream: Error: The browser refused the audio data',
+      ]);
+      expect(sink.ends).toEqual([undefined]);
+      feed.close();
+    });
+
+    it('ends the stream with a line when the paused audio cannot be dropped', async () => {
+      const { sink, fetch, clock, lines, failures, start } = setup({ stallMs: 2 * LONG_PAUSE_MS });
+      fetch.queue({ kind: 'body', body: new ControlledBody(frames(60)) });
+      const feed = start();
+      feed.elementPlayed();
+      await settle();
+      sink.restartAt = () => Promise.reject(new DOMException('busy', 'InvalidStateError'));
+      feed.elementPaused();
+      await clock.advance(LONG_PAUSE_MS);
+      expect(lines).toEqual(['Live stream: Cannot drop the paused audio: InvalidStateError: busy']);
+      // It played: what is buffered plays out, and the element ends there.
+      expect([sink.ends, failures]).toEqual([[undefined], []]);
+      feed.elementPlayed();
+      await settle();
+      expect(fetch.requests).toHaveLength(1);
       feed.close();
     });
   });

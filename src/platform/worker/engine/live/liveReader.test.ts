@@ -12,6 +12,7 @@ import {
   ScriptedFetch,
   VirtualClock,
   concatBytes,
+  countedSignal,
   headerBytes,
   mp3Frames,
   refused,
@@ -57,8 +58,9 @@ function describeStatus(status: LiveStatus): string {
   }
 }
 
-function start(script: ScriptedFetch, options: Partial<LiveStreamOptions> = {}) {
+function start(script: ScriptedFetch, options: Partial<LiveStreamOptions> = {}, startAt = 0) {
   const clock = new VirtualClock();
+  clock.setNow(startAt);
   const controller = new AbortController();
   const delivered: LiveFrames[] = [];
   const statuses: string[] = [];
@@ -309,6 +311,56 @@ describe('openLiveStream', () => {
     expect(run.clock.pendingTimers).toBe(0);
   });
 
+  it.each([
+    ['no body at all', null],
+    ['an empty body', ''],
+  ])('takes a 200 with %s as a clean close, and tries again', async (_name, text) => {
+    const script = new ScriptedFetch(
+      { kind: 'status', status: 200, text },
+      body(new ControlledBody(burst(2).bytes)),
+    );
+    const run = start(script);
+    await settle();
+    expect(run.statuses).toEqual([
+      'connecting 0',
+      'retry 1 in 0: stream closed by the server',
+      'connecting 1',
+      'streaming 1',
+    ]);
+    run.controller.abort();
+    await run.done;
+  });
+
+  it('keeps one abort listener on the load, however many reads, waits and connections there are', async () => {
+    const counted = countedSignal();
+    const first = new ControlledBody(burst(3).bytes);
+    const second = new ControlledBody(burst(3, 10).bytes);
+    let pauseMs = 50;
+    const run = start(new ScriptedFetch(body(first), body(second)), {
+      signal: counted.signal,
+      readPauseMs: () => pauseMs,
+    });
+    for (let read = 0; read < 10; read++) {
+      first.push(...mp3Frames(2, 20 + 2 * read));
+      await run.clock.advance(50);
+    }
+    first.close();
+    await run.clock.advance(50);
+    for (let read = 0; read < 10; read++) {
+      second.push(...mp3Frames(2, 60 + 2 * read));
+      await run.clock.advance(50);
+    }
+    // The last read waits for bytes, with no pause running beside it: the connection's own listener is all.
+    pauseMs = 0;
+    await run.clock.advance(50);
+    second.push(...mp3Frames(2, 80));
+    await settle();
+    expect(run.delivered.map((d) => d.connection)).toContain(1);
+    expect(counted.listeners()).toBe(1);
+    counted.controller.abort();
+    expect(await run.done).toEqual({ type: 'aborted' });
+  });
+
   it('closes the body of junk it gave up on', async () => {
     const noise = new ControlledBody(...Array.from({ length: 40 }, (_, i) => junk(2048, i)));
     const run = start(new ScriptedFetch(body(noise)));
@@ -381,12 +433,20 @@ describe('openLiveStream', () => {
       'resets the retry count after a connection that played for ten seconds',
       10,
       'retry 1 in 0: connection reset',
+      0,
     ],
-    ['keeps counting after a connection that played only briefly', 3, 'retry 3 in 1000: connection reset'],
-  ])('%s', async (_name, seconds, expected) => {
+    ['keeps counting after a connection that played only briefly', 3, 'retry 3 in 1000: connection reset', 0],
+    // A flapping server would otherwise be retried for ever: each short connection would start afresh.
+    [
+      'keeps counting after a brief connection on a clock of epoch time',
+      3,
+      'retry 3 in 1000: connection reset',
+      1_766_000_000_000,
+    ],
+  ])('%s', async (_name, seconds, expected, startAt) => {
     const live = new ControlledBody();
     const script = new ScriptedFetch(refused(), refused(), body(live));
-    const run = start(script);
+    const run = start(script, {}, startAt);
     await run.clock.advance(500);
     for (let s = 0; s <= seconds; s++) {
       live.push(...mp3Frames(38, s)); // about a second of audio each second

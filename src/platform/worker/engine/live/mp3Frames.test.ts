@@ -160,10 +160,10 @@ describe('Mp3FrameFinder', () => {
     expect(bytes).toEqual(concatBytes(frames[0]!, frames[2]!, frames[3]!, frames[4]!));
   });
 
-  it('skips a leading ID3v2 tag, also when it spans chunks', () => {
+  it('skips a leading ID3v2 tag, also when it spans chunks, and takes the chunks after it as audio', () => {
     const frames = mp3Frames(3);
     const stream = concatBytes(id3Tag(2000), ...frames, headerBytes());
-    for (const cuts of [[], [2], [7, 1500], [2010]]) {
+    for (const cuts of [[], [2], [7, 1500], [7, 1500, 2500], [2010], [2010, 2300]]) {
       const finder = new Mp3FrameFinder();
       expect(run(finder, splitAt(stream, ...cuts)).bytes).toEqual(concatBytes(...frames));
       expect(finder.skippedBytes).toBe(0);
@@ -201,10 +201,15 @@ describe('Mp3FrameFinder', () => {
     expect(batch.seconds).toBeCloseTo(3 * perFrame, 9);
   });
 
-  it('does not take frames of another stream format as vouching for each other', () => {
+  // A sync pattern in other data can look like a header; one of another format vouches for nothing.
+  // (Another version always comes with another sample rate: the versions share none.)
+  it.each<[string, HeaderFields]>([
+    ['sample rate', { sampleRateIndex: 1 }],
+    ['layer', { layerBits: 0b10 }],
+  ])('does not take a frame of another %s as vouching for the one before it', (_name, other) => {
     const a = mp3Frame();
-    const b = mp3Frame({ sampleRateIndex: 1 }); // 48 kHz
-    const batch = new Mp3FrameFinder().push(concatBytes(a, b, b, headerBytes({ sampleRateIndex: 1 })));
+    const b = mp3Frame(other);
+    const batch = new Mp3FrameFinder().push(concatBytes(a, b, b, headerBytes(other)));
     expect(batch.bytes).toEqual(concatBytes(b, b));
   });
 });

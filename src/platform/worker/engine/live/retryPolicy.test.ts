@@ -9,7 +9,7 @@ import {
   waitForRetry,
   type RetryVerdict,
 } from './retryPolicy';
-import { VirtualClock, settle } from '../../../../../testkit/live';
+import { VirtualClock, countedSignal, settle } from '../../../../../testkit/live';
 
 const MIDDLE = () => 0.5; // no jitter
 
@@ -144,15 +144,17 @@ describe('createRetryPolicy', () => {
 });
 
 describe('waitForRetry', () => {
-  it('ends when the delay has passed', async () => {
+  it('ends when the delay has passed, leaving no timer and no listener on the signal', async () => {
     const clock = new VirtualClock();
+    const counted = countedSignal();
     let end: string | undefined;
-    void waitForRetry(2000, { clock }).then((e) => (end = e));
+    void waitForRetry(2000, { clock, signal: counted.signal }).then((e) => (end = e));
     await clock.advance(1999);
-    expect(end).toBeUndefined();
+    expect([end, counted.listeners()]).toEqual([undefined, 1]);
     await clock.advance(1);
     expect(end).toBe('elapsed');
     expect(clock.pendingTimers).toBe(0);
+    expect(counted.listeners()).toBe(0);
   });
 
   it('ends at once when the device comes back online, leaving no timer or listener', async () => {
@@ -170,15 +172,16 @@ describe('waitForRetry', () => {
         };
       },
     };
+    const aborts = countedSignal();
     let end: string | undefined;
-    void waitForRetry(5000, { clock, network: counted }).then((e) => (end = e));
+    void waitForRetry(5000, { clock, network: counted, signal: aborts.signal }).then((e) => (end = e));
     await clock.advance(100);
     target.dispatchEvent(new Event('online'));
     await settle();
     expect(end).toBe('online');
     expect(clock.now()).toBe(100);
     expect(clock.pendingTimers).toBe(0);
-    expect(listeners).toBe(0);
+    expect([listeners, aborts.listeners()]).toEqual([0, 0]);
   });
 
   it('ends on abort', async () => {
