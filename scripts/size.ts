@@ -5,7 +5,16 @@ import { dirname, extname, join, posix, relative, resolve, sep } from 'node:path
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 
-export const GROUPS = ['pageJs', 'lazyJs', 'workerJs', 'workerLazyJs', 'css', 'html', 'images', 'precache'] as const;
+export const GROUPS = [
+  'pageJs',
+  'lazyJs',
+  'workerJs',
+  'workerLazyJs',
+  'css',
+  'html',
+  'images',
+  'precache',
+] as const;
 export type GroupName = (typeof GROUPS)[number];
 export const METRICS = ['raw', 'gzip', 'brotli'] as const;
 export type Metric = (typeof METRICS)[number];
