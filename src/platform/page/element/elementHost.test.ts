@@ -156,6 +156,9 @@ describe('element host transport', () => {
     ];
     const id = ask((id) => ({ type: 'seek', id, positionMs: target * 1000 }));
     expect([audio.currentTime, answer(engine, id)?.ok]).toEqual([landed, true]);
+    // A seek the element starts itself (its own controls, the system's) lands there too.
+    audio.fire('seeking', { currentTime: target });
+    expect(audio.currentTime).toBe(landed);
   });
 
   it('seeks an element that fetches by itself wherever it is asked', () => {
