@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy } from './csp';
+import { contentSecurityPolicy, knownHost } from './csp';
 
 /** The policy blocks of the README's section on the page policy, in order. */
 function readmePolicies(): string[] {
@@ -43,5 +43,34 @@ describe('contentSecurityPolicy', () => {
       'require-trusted-types-for',
       'trusted-types',
     ]);
+  });
+});
+
+describe('knownHost', () => {
+  const NAMES = ['localhost', '127.0.0.1', '::1'];
+  it.each([
+    ['localhost:8443', 'localhost:8443'],
+    ['LocalHost:8443', 'localhost:8443'],
+    ['localhost', 'localhost'],
+    ['127.0.0.1:8443', '127.0.0.1:8443'],
+    ['[::1]:8443', '[::1]:8443'],
+  ])('names %j as %j', (header, host) => {
+    expect(knownHost(header, NAMES)).toBe(host);
+  });
+
+  // A forged Host must never reach a header the page reads.
+  it.each([
+    undefined,
+    '',
+    'evil.test',
+    'localhost.evil.test',
+    'evil.test@localhost',
+    'localhost/extra',
+    'localhost:8443?x',
+    'localhost#x',
+    'local host',
+    'localhost:99999',
+  ])('names nothing for %j', (header) => {
+    expect(knownHost(header, NAMES)).toBeUndefined();
   });
 });
