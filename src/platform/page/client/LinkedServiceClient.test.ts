@@ -160,6 +160,32 @@ describe('LinkedServiceClient', () => {
     expect(world.running).toEqual([false, true, false, true]);
   });
 
+  it('hears a run that began elsewhere, and keeps running when its own start is refused for it', async () => {
+    const world = setup();
+    await connect(world, false);
+    world.link.tell((listener) => listener.started());
+    expect(world.running).toEqual([false, true]);
+    world.link.tell((listener) => listener.stopped());
+
+    // A start that waits while another page starts the radio, and is refused for that.
+    const result = world.client.start(settings, '_audioPlayerTaskEntrypoint');
+    const call = await world.link.next('start');
+    world.link.tell((listener) => listener.started());
+    call.answer(false);
+    expect(await result).toBe(false);
+    expect(world.running).toEqual([false, true, false, true]);
+
+    // A run that began for this start and broke off before it answered leaves the flag down.
+    world.link.tell((listener) => listener.stopped());
+    const again = world.client.start(settings, '_audioPlayerTaskEntrypoint');
+    const second = await world.link.next('start');
+    world.link.tell((listener) => listener.started());
+    world.link.tell((listener) => listener.stopped());
+    second.answer(false);
+    expect(await again).toBe(false);
+    expect(world.running.at(-1)).toBe(false);
+  });
+
   it('rejects start when not connected, and changes nothing', async () => {
     const { client, running, link } = setup();
     await expect(client.start(settings, '_audioPlayerTaskEntrypoint')).rejects.toBeInstanceOf(

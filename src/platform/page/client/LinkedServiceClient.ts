@@ -17,10 +17,17 @@ export class LinkedServiceClient implements ServiceClient {
   private readonly state = new Value<PublishedState | undefined>(undefined);
   private readonly queue = new SerialQueue();
   private connected = false;
+  /** Whether the service's last word was that a run began: a refused start then leaves the flag up. */
+  private runHeard = false;
   /** What the service tells this client while it is connected. */
   private readonly listener: ServiceListener = {
+    started: () => {
+      this.runHeard = true;
+      this.setRunning(true);
+    },
     state: (state) => this.state.set(state),
     stopped: () => {
+      this.runHeard = false;
       this.setRunning(false);
       this.state.set(undefined);
     },
@@ -57,11 +64,13 @@ export class LinkedServiceClient implements ServiceClient {
       if (!this.connected) throw new NotConnectedError();
       if (this.runningFlag.hasValue && this.runningFlag.value) return false;
       this.setRunning(true);
+      this.runHeard = false;
       let started = false;
       try {
         started = await this.link.start(settings, entryPoint);
       } finally {
-        if (!started) this.setRunning(false);
+        // Refused because a run began meanwhile (another page's): the service runs all the same.
+        if (!started && !this.runHeard) this.setRunning(false);
       }
       return started;
     });

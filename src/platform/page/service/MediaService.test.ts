@@ -68,7 +68,7 @@ class FakeWorker extends EventTarget {
   }
 }
 
-function setup(options: { handshakeTimeoutMs?: number } = {}) {
+function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean } = {}) {
   const workers: FakeWorker[] = [];
   const hellos: PageMedia[] = [];
   const elementHosts: { noCors: (origin: string) => void; disposed: boolean }[] = [];
@@ -81,28 +81,31 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
     showState: (published) => views.push(`state ${published.playing}`),
     clear: () => views.push('clear'),
   };
-  const service = new MediaService({
-    prepareWorker: (media, noCors) => {
-      if (refusal) throw refusal;
-      hellos.push(media);
-      const worker = new FakeWorker();
-      workers.push(worker);
-      return prepareWorker(worker as unknown as WorkerLike, media, {
-        timeoutMs: options.handshakeTimeoutMs,
-        hostElement: (_channel: Channel<EngineToElement, ElementToEngine>) => {
-          const host = { noCors, disposed: false };
-          elementHosts.push(host);
-          return () => (host.disposed = true);
-        },
-      });
+  const service = new MediaService(
+    {
+      prepareWorker: (media, noCors) => {
+        if (refusal) throw refusal;
+        hellos.push(media);
+        const worker = new FakeWorker();
+        workers.push(worker);
+        return prepareWorker(worker as unknown as WorkerLike, media, {
+          timeoutMs: options.handshakeTimeoutMs,
+          hostElement: (_channel: Channel<EngineToElement, ElementToEngine>) => {
+            const host = { noCors, disposed: false };
+            elementHosts.push(host);
+            return () => (host.disposed = true);
+          },
+        });
+      },
+      pageMedia: () => ({ chunkTypes: ['audio/mpeg'] }),
+      audioSession: new AudioSessionBridge(pageSession),
+      createSessionView: (send) => {
+        controller = send;
+        return view;
+      },
     },
-    pageMedia: () => ({ chunkTypes: ['audio/mpeg'] }),
-    audioSession: new AudioSessionBridge(pageSession),
-    createSessionView: (send) => {
-      controller = send;
-      return view;
-    },
-  });
+    options.spareAhead === undefined ? {} : { spareAhead: options.spareAhead },
+  );
   const client = () => {
     const made = new LinkedServiceClient(service);
     const running: boolean[] = [];
@@ -112,6 +115,7 @@ function setup(options: { handshakeTimeoutMs?: number } = {}) {
     return { client: made, running, states };
   };
   return {
+    service,
     workers,
     hellos,
     elementHosts,
@@ -174,9 +178,12 @@ describe('MediaService', () => {
     expect(answered).toBe(false);
     booting.send({ type: 'started' });
     expect(await starting).toBe(true);
-    // A client that has not heard of the start yet is refused by the service itself.
+    // Every connected client hears that a run began, and a second start is refused, by the
+    // client that knows and by the service itself.
+    expect(other.running).toEqual([false, true]);
     expect(await other.client.start(settings, '_audioPlayerTaskEntrypoint')).toBe(false);
-    expect(other.running).toEqual([false, true, false]);
+    expect(await world.service.start(settings, '_audioPlayerTaskEntrypoint')).toBe(false);
+    expect(other.running).toEqual([false, true]);
     expect(world.workers).toHaveLength(1);
   });
 
@@ -295,6 +302,36 @@ describe('MediaService', () => {
     expect(booting.terminated).toBe(true);
     expect(world.elementHosts[0]?.disposed).toBe(true);
     expect(log.mock.calls).toEqual([[`Playback worker failed: ${reason}`]]);
+  });
+
+  it('holds a worker ahead of the press only while one is wanted', async () => {
+    const world = setup({ spareAhead: false });
+    expect(world.workers).toEqual([]);
+    world.service.holdSpare(true);
+    world.service.holdSpare(true);
+    expect(world.workers).toHaveLength(1);
+    world.service.holdSpare(false);
+    expect(worker(world, 0).terminated).toBe(true);
+    expect(world.elementHosts[0]?.disposed).toBe(true);
+
+    // A start still finds a worker, made for it; its run's end makes none while none is wanted.
+    const user = world.client();
+    await user.client.connect();
+    const starting = user.client.start(settings, '_audioPlayerTaskEntrypoint');
+    await vi.waitFor(() => expect(world.workers).toHaveLength(2));
+    const running = worker(world, 1);
+    running.boot({ type: 'ready' });
+    await running.received(1);
+    running.send({ type: 'started' });
+    expect(await starting).toBe(true);
+    world.service.holdSpare(true);
+    expect(world.workers).toHaveLength(2);
+    world.service.holdSpare(false);
+    running.send({ type: 'stopped' });
+    await vi.waitFor(() => expect(user.running.at(-1)).toBe(false));
+    expect(world.workers).toHaveLength(2);
+    world.service.holdSpare(true);
+    expect(world.workers).toHaveLength(3);
   });
 
   it.each([

@@ -34,6 +34,8 @@ export interface ServicePlatform extends RunPlatform {
 
 /** What a connected client hears while it is connected. */
 export interface ServiceListener {
+  /** A run has begun, whichever client (or page) asked for it. */
+  started(): void;
   state(state: PublishedState): void;
   stopped(): void;
 }
@@ -50,17 +52,41 @@ export interface ServiceLink {
   command(command: MediaCommand): Promise<CommandAnswer>;
 }
 
+export interface ServiceOptions {
+  /** Whether a worker is made at once, ahead of the press; else only once `holdSpare(true)` asks. */
+  readonly spareAhead?: boolean;
+}
+
 export class MediaService implements ServiceLink {
   private run: ServiceRun | undefined;
   private spare: PreparedWorker | undefined;
+  private spareWanted: boolean;
   private readonly listeners = new Set<ServiceListener>();
   private readonly session: SessionView;
   /** Stream origins that send no CORS headers, learnt by any run of this page. */
   private readonly noCorsOrigins = new Set<string>();
 
-  constructor(private readonly platform: ServicePlatform) {
+  constructor(
+    private readonly platform: ServicePlatform,
+    options: ServiceOptions = {},
+  ) {
     this.session = platform.createSessionView((command) => this.fromController(command));
-    this.spare = this.prepare();
+    this.spareWanted = options.spareAhead ?? true;
+    this.restock();
+  }
+
+  /**
+   * Whether a worker waits ahead of the press. Not while the radio plays in another page, so the
+   * browser holds one playback worker however many pages are open.
+   */
+  holdSpare(wanted: boolean): void {
+    this.spareWanted = wanted;
+    if (wanted) {
+      this.restock();
+      return;
+    }
+    this.spare?.end();
+    this.spare = undefined;
   }
 
   async connect(listener: ServiceListener) {
@@ -92,7 +118,7 @@ export class MediaService implements ServiceLink {
           this.session.clear();
           once(false);
           // The next start finds a fresh worker booted.
-          this.spare ??= this.prepare();
+          this.restock();
         },
       };
       try {
@@ -101,16 +127,22 @@ export class MediaService implements ServiceLink {
       } catch (error) {
         console.log(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
         once(false);
-        this.spare ??= this.prepare();
+        this.restock();
         return;
       }
-      if (!answered) this.run = run;
+      if (answered) return;
+      this.run = run;
+      for (const listener of [...this.listeners]) listener.started();
     });
   }
 
   command(command: MediaCommand): Promise<CommandAnswer> {
     // Without a run the command reaches no handler and is answered with nothing.
     return this.run ? this.run.command(command) : Promise.resolve({ ok: true });
+  }
+
+  private restock(): void {
+    if (this.spareWanted && !this.run) this.spare ??= this.prepare();
   }
 
   private prepare(): PreparedWorker | undefined {
