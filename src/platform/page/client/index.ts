@@ -1,15 +1,17 @@
-// The interface's way in to the media service: a client linked to the page's one service.
+// The interface's way in to the media service: a client linked to the page's one link, which
+// reaches the browser's one radio where pages can share it.
 import { browserPlatform } from '../service/browserPlatform';
-import { MediaService } from '../service/MediaService';
+import { MediaService, type ServiceLink } from '../service/MediaService';
+import { browserRadioPage, pageServiceLink } from '../service/pageLink';
 import { LinkedServiceClient } from './LinkedServiceClient';
 import type { ServiceClient } from './ServiceClient';
 
-let service: MediaService | undefined;
+let link: ServiceLink | undefined;
 
 /** A new client of the page's media service, which is made on first use. */
 export function createServiceClient(): ServiceClient {
-  service ??= new MediaService(browserPlatform());
-  return new LinkedServiceClient(service);
+  link ??= pageServiceLink(browserRadioPage(), (options) => new MediaService(browserPlatform(), options));
+  return new LinkedServiceClient(link);
 }
 
 export type { ServiceClient } from './ServiceClient';

@@ -1,0 +1,94 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeLocks } from '../../../../testkit/locks';
+import { RADIO_LOCK, webRadioLocks, type RadioHold } from './radioLock';
+
+function pages() {
+  const locks = new FakeLocks();
+  return { locks, page: (name: string) => webRadioLocks(locks.page(name)) };
+}
+
+async function taken(hold: Promise<RadioHold | null>): Promise<RadioHold> {
+  const got = await hold;
+  if (!got) throw new Error('the radio was not taken');
+  return got;
+}
+
+describe('the radio lock', () => {
+  it('goes to one page at a time; the others are told it is held, or wait for it', async () => {
+    const { locks, page } = pages();
+    const [a, b, c] = [page('a'), page('b'), page('c')];
+    expect(await a.held()).toBe(false);
+    const first = await taken(a.take({ wait: false }));
+    expect([await b.take({ wait: false }), await c.held()]).toEqual([null, true]);
+
+    let handedOver = false;
+    const waiting = b.take({ wait: true }).then((hold) => {
+      handedOver = true;
+      return hold;
+    });
+    // The waiter is queued behind the holder, and gets the radio only once it is let go.
+    await vi.waitFor(() => expect(locks.holders(RADIO_LOCK)).toEqual(['a:exclusive']));
+    expect(handedOver).toBe(false);
+    await first.release();
+    const second = await taken(waiting);
+    expect(locks.holders(RADIO_LOCK)).toEqual(['b:exclusive']);
+    await second.release();
+    expect(await c.held()).toBe(false);
+  });
+
+  it('gives up a wait when its signal aborts, quietly', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { page } = pages();
+    const holder = await taken(page('a').take({ wait: true }));
+    const stop = new AbortController();
+    const waiting = page('b').take({ wait: true, signal: stop.signal });
+    stop.abort();
+    expect(await waiting).toBeNull();
+    await holder.release();
+    expect(await page('c').held()).toBe(false);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['lets it go', async (_locks: FakeLocks, hold: RadioHold) => hold.release()],
+    ['goes away without a word', async (locks: FakeLocks) => locks.drop('holder')],
+  ])('tells every watcher once the holder %s, and then lets a start take it', async (_name, leave) => {
+    const { locks, page } = pages();
+    const hold = await taken(page('holder').take({ wait: false }));
+    const freed: string[] = [];
+    page('b').watch(() => freed.push('b'));
+    page('c').watch(() => freed.push('c'));
+    const stopped = page('d').watch(() => freed.push('d'));
+    stopped();
+    // Watchers hold nothing the holder or a starter waits for.
+    await vi.waitFor(() => expect(locks.holders(RADIO_LOCK)).toEqual(['holder:exclusive']));
+    expect(freed).toEqual([]);
+
+    await leave(locks, hold);
+    await vi.waitFor(() => expect(freed.sort()).toEqual(['b', 'c']));
+    // The watchers have let go: a start in one of them takes the radio at once.
+    await taken(page('b').take({ wait: false }));
+    expect(freed.sort()).toEqual(['b', 'c']);
+  });
+
+  it('tells a watcher at once when no page holds the radio; a watcher alone is not a holder', async () => {
+    const { page } = pages();
+    const freed: string[] = [];
+    page('a').watch(() => freed.push('a'));
+    await vi.waitFor(() => expect(freed).toEqual(['a']));
+    expect(await page('b').held()).toBe(false);
+  });
+
+  it('answers "not held" with a console line when the browser cannot say', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const radio = webRadioLocks({
+      request: () => Promise.reject(new Error('no locks here')),
+      query: () => Promise.reject(new Error('no locks here')),
+    });
+    expect([await radio.held(), await radio.take({ wait: false })]).toEqual([false, null]);
+    expect(log.mock.calls).toEqual([
+      ['Could not ask whether another page plays the radio: no locks here'],
+      ['Could not take the radio: no locks here'],
+    ]);
+  });
+});

@@ -1,0 +1,399 @@
+// Several pages of the app in one browser profile: each with its own media service, its own end of
+// the pages' channel (a real BroadcastChannel) and its own view of one set of Web Locks.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeChannel } from '../../../../testkit/channel';
+import { VirtualClock } from '../../../../testkit/live';
+import { FakeLocks } from '../../../../testkit/locks';
+import { START_SETTINGS } from '../../../ui/startSettings';
+import type { MediaCommand, PublishedState } from '../../shared/media';
+import type { HostToPlatform, PlatformToHost } from '../../shared/protocol/host';
+import { LinkedServiceClient } from '../client/LinkedServiceClient';
+import { AudioSessionBridge } from './audioSessionBridge';
+import { MediaService } from './MediaService';
+import { pageServiceLink } from './pageLink';
+import { RADIO_CHANNEL } from './radioProtocol';
+import { SharedRadio } from './sharedRadio';
+import type { PreparedWorker } from './workerLink';
+
+function state(playing: boolean): PublishedState {
+  return {
+    controls: [],
+    systemCommands: [],
+    phase: 'ready',
+    playing,
+    positionMs: 0,
+    bufferedPositionMs: 0,
+    speed: 1,
+    compactIndices: [],
+    updateTime: 1,
+  };
+}
+
+/** A playback worker as the service sees it: the test plays its host. */
+class PlaybackWorker implements PreparedWorker {
+  readonly host = new FakeChannel<HostToPlatform, PlatformToHost>();
+  readonly broken = false;
+  ended = false;
+  ran = false;
+  run(): void {
+    this.ran = true;
+  }
+  end(): void {
+    this.ended = true;
+  }
+  /** The host answers the latest command of `type`. */
+  answer(type: MediaCommand['type'], ok = true): void {
+    const command = this.host.of('command').findLast((sent) => sent.command.type === type);
+    if (!command) throw new Error(`no ${type} command reached the host`);
+    this.host.deliver({
+      type: 'answer',
+      id: command.id,
+      answer: ok ? { ok: true } : { ok: false, error: 'engine gone' },
+    });
+  }
+}
+
+const opened: { close(): void }[] = [];
+afterEach(() => {
+  for (const page of opened.splice(0)) page.close();
+});
+
+let worlds = 0;
+
+function browser() {
+  const locks = new FakeLocks();
+  const clock = new VirtualClock();
+  const channelName = `${RADIO_CHANNEL}-${++worlds}`;
+  const pages: Page[] = [];
+  const open = (name = `page${pages.length}`): Page => {
+    const page = openPage(name, locks, clock, channelName);
+    pages.push(page);
+    return page;
+  };
+  const liveWorkers = () =>
+    pages.filter((page) => !page.gone).flatMap((page) => page.workers.filter((worker) => !worker.ended));
+  return { locks, clock, pages, open, liveWorkers };
+}
+
+type Page = ReturnType<typeof openPage>;
+
+function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelName: string) {
+  const workers: PlaybackWorker[] = [];
+  const shown: string[] = [];
+  const ports: BroadcastChannel[] = [];
+  const window = new EventTarget();
+  const link = pageServiceLink(
+    {
+      locks: locks.page(name),
+      openChannel: () => {
+        const port = new BroadcastChannel(channelName);
+        ports.push(port);
+        return port;
+      },
+      window,
+      clock,
+      newPageId: () => name,
+    },
+    (options) =>
+      new MediaService(
+        {
+          prepareWorker: () => {
+            const worker = new PlaybackWorker();
+            workers.push(worker);
+            return worker;
+          },
+          pageMedia: () => ({ chunkTypes: ['audio/mpeg'] }),
+          audioSession: new AudioSessionBridge(undefined),
+          createSessionView: () => ({
+            showEntry: () => shown.push('entry'),
+            showState: (published) => shown.push(`state ${published.playing}`),
+            clear: () => shown.push('clear'),
+          }),
+        },
+        options,
+      ),
+  );
+  const client = new LinkedServiceClient(link);
+  const running: boolean[] = [];
+  const states: (PublishedState | undefined)[] = [];
+  client.running.subscribe((value) => running.push(value));
+  client.playbackState.subscribe((value) => states.push(value));
+  const page = {
+    name,
+    link,
+    client,
+    workers,
+    /** What this page's Media Session was told. */
+    shown,
+    running,
+    states,
+    gone: false,
+    get isRunning() {
+      return running.at(-1);
+    },
+    get worker(): PlaybackWorker {
+      const last = workers.at(-1);
+      if (!last) throw new Error(`${name} made no worker`);
+      return last;
+    },
+    start: () => client.start(START_SETTINGS, '_audioPlayerTaskEntrypoint'),
+    /** Closed, discarded or crashed: no word from the page, its locks let go. */
+    goAway() {
+      page.gone = true;
+      for (const port of ports) port.close();
+      locks.drop(name);
+    },
+    cache: (into: boolean) =>
+      window.dispatchEvent(Object.assign(new Event(into ? 'pagehide' : 'pageshow'), { persisted: true })),
+    close() {
+      for (const port of ports) port.close();
+    },
+  };
+  opened.push(page);
+  return page;
+}
+
+/** Opens `count` pages and connects each, once each has made its worker ahead of the press. */
+async function openPages(world: ReturnType<typeof browser>, count: number): Promise<Page[]> {
+  const pages = Array.from({ length: count }, () => world.open());
+  for (const page of pages) await page.client.connect();
+  await vi.waitFor(() => expect(world.liveWorkers()).toHaveLength(count));
+  return pages;
+}
+
+/** Starts the radio in `page`: its worker runs and the host reports started. */
+async function startIn(page: Page): Promise<void> {
+  const starting = page.start();
+  await vi.waitFor(() => expect(page.worker.ran).toBe(true));
+  page.worker.host.deliver({ type: 'started' });
+  expect(await starting).toBe(true);
+}
+
+describe('SharedRadio', () => {
+  it.each([2, 3])(
+    'with %i pages open and the radio on, the browser holds one worker and every page follows the one radio',
+    async (count) => {
+      const world = browser();
+      const [holder, ...remotes] = await openPages(world, count);
+      if (!holder) throw new Error('no page');
+      await startIn(holder);
+      for (const page of remotes) await vi.waitFor(() => expect(page.isRunning).toBe(true));
+      expect(world.liveWorkers()).toEqual([holder.worker]);
+      // Each remote let its own worker go, unused.
+      expect(remotes.map((page) => page.workers.map((worker) => [worker.ran, worker.ended]))).toEqual(
+        remotes.map(() => [[false, true]]),
+      );
+
+      holder.worker.host.deliver({ type: 'state', state: state(true) });
+      for (const page of [holder, ...remotes]) {
+        await vi.waitFor(() => expect(page.states.at(-1)).toEqual(state(true)));
+      }
+      // The notification is the holder's alone.
+      expect(holder.shown).toEqual(['state true']);
+      expect(remotes.map((page) => page.shown)).toEqual(remotes.map(() => []));
+    },
+  );
+
+  it("sends a remote page's pause and play to the one task, with its answers", async () => {
+    const world = browser();
+    const [holder, remote] = await openPages(world, 2);
+    if (!holder || !remote) throw new Error('no pages');
+    await startIn(holder);
+    await vi.waitFor(() => expect(remote.isRunning).toBe(true));
+
+    const pausing = remote.client.pause();
+    await vi.waitFor(() => holder.worker.answer('pause'));
+    await pausing;
+    const playing = remote.client.play();
+    await vi.waitFor(() => holder.worker.answer('play', false));
+    await expect(playing).rejects.toThrow('engine gone');
+    expect(holder.worker.host.of('command').map((sent) => sent.command.type)).toEqual(['pause', 'play']);
+  });
+
+  it('answers a start in a remote page false while the radio runs, and makes no worker for it', async () => {
+    const world = browser();
+    const [holder, remote] = await openPages(world, 2);
+    if (!holder || !remote) throw new Error('no pages');
+    await startIn(holder);
+    await vi.waitFor(() => expect(remote.isRunning).toBe(true));
+    expect(await remote.start()).toBe(false);
+    // Asked of the link itself, past the client that already knows: the same answer.
+    expect(await remote.link.start(START_SETTINGS, '_audioPlayerTaskEntrypoint')).toBe(false);
+    expect(remote.workers).toHaveLength(1);
+    expect(world.liveWorkers()).toEqual([holder.worker]);
+  });
+
+  it('turns the others to the start button when the holder goes without a word, and the next start makes a new holder', async () => {
+    const world = browser();
+    const [holder, second, third] = await openPages(world, 3);
+    if (!holder || !second || !third) throw new Error('no pages');
+    await startIn(holder);
+    for (const page of [second, third]) await vi.waitFor(() => expect(page.isRunning).toBe(true));
+
+    holder.goAway();
+    for (const page of [second, third]) await vi.waitFor(() => expect(page.isRunning).toBe(false));
+    expect(second.states.at(-1)).toBeUndefined();
+    // With the radio off, each page has its worker ahead of the press again.
+    await vi.waitFor(() => expect(world.liveWorkers()).toHaveLength(2));
+
+    await startIn(second);
+    await vi.waitFor(() => expect(third.isRunning).toBe(true));
+    expect(world.liveWorkers()).toEqual([second.worker]);
+    second.worker.host.deliver({ type: 'state', state: state(true) });
+    await vi.waitFor(() => expect(third.states.at(-1)).toEqual(state(true)));
+  });
+
+  it('tells the others of a stop only once the radio is free, so a start there at once plays', async () => {
+    const world = browser();
+    const [holder, remote] = await openPages(world, 2);
+    if (!holder || !remote) throw new Error('no pages');
+    await startIn(holder);
+    await vi.waitFor(() => expect(remote.isRunning).toBe(true));
+
+    holder.worker.host.deliver({ type: 'stopped' });
+    expect(holder.isRunning).toBe(false);
+    let starting: Promise<boolean> | undefined;
+    remote.client.running.subscribe((running) => {
+      if (!running) starting ??= remote.start();
+    });
+    await vi.waitFor(() => expect(starting).toBeDefined());
+    await vi.waitFor(() => expect(remote.worker.ran).toBe(true));
+    remote.worker.host.deliver({ type: 'started' });
+    expect(await starting).toBe(true);
+    await vi.waitFor(() => expect(holder.isRunning).toBe(true));
+    expect(world.liveWorkers()).toEqual([remote.worker]);
+  });
+
+  it('starts one radio when two pages press start at once; the other start answers false', async () => {
+    const world = browser();
+    const [first, second] = await openPages(world, 2);
+    if (!first || !second) throw new Error('no pages');
+    const answers = Promise.all([first.start(), second.start()]);
+    await vi.waitFor(() => expect(world.liveWorkers().filter((worker) => worker.ran)).toHaveLength(1));
+    const [winner] = world.liveWorkers().filter((worker) => worker.ran);
+    winner?.host.deliver({ type: 'started' });
+    expect((await answers).sort()).toEqual([false, true]);
+    for (const page of [first, second]) await vi.waitFor(() => expect(page.isRunning).toBe(true));
+    expect(world.liveWorkers()).toEqual([winner]);
+  });
+
+  it('shows a page opened while the radio plays the running radio and its state, and makes it no worker', async () => {
+    const world = browser();
+    const [holder] = await openPages(world, 1);
+    if (!holder) throw new Error('no page');
+    await startIn(holder);
+    holder.worker.host.deliver({ type: 'state', state: state(true) });
+    await vi.waitFor(() => expect(holder.states.at(-1)).toEqual(state(true)));
+
+    const late = world.open();
+    await late.client.connect();
+    expect([late.running, late.states]).toEqual([[true], [undefined, state(true)]]);
+    expect(late.workers).toEqual([]);
+  });
+
+  it('lets the radio go while the holder sits in the back/forward cache, and keeps its run on return', async () => {
+    const world = browser();
+    const [holder, remote] = await openPages(world, 2);
+    if (!holder || !remote) throw new Error('no pages');
+    await startIn(holder);
+    holder.worker.host.deliver({ type: 'state', state: state(false) });
+    await vi.waitFor(() => expect(remote.states.at(-1)).toEqual(state(false)));
+
+    holder.cache(true);
+    await vi.waitFor(() => expect(remote.isRunning).toBe(false));
+    holder.cache(false);
+    // Back with its run: the holder takes the radio again and says so.
+    await vi.waitFor(() => expect(remote.isRunning).toBe(true));
+    await vi.waitFor(() => expect(remote.states.at(-1)).toEqual(state(false)));
+    await vi.waitFor(() => expect(world.liveWorkers()).toEqual([holder.worker]));
+    expect(holder.worker.host.of('command')).toEqual([]);
+  });
+
+  it('stops the run of a page back from the cache when another page has started the radio meanwhile', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = browser();
+    const [away, other] = await openPages(world, 2);
+    if (!away || !other) throw new Error('no pages');
+    await startIn(away);
+    const first = away.worker;
+    await vi.waitFor(() => expect(other.isRunning).toBe(true));
+    away.cache(true);
+    await vi.waitFor(() => expect(other.isRunning).toBe(false));
+    await startIn(other);
+
+    away.cache(false);
+    await vi.waitFor(() => first.answer('stop'));
+    first.host.deliver({ type: 'stopped' });
+    expect(first.ended).toBe(true);
+    // From now on the page is a remote of the other's radio.
+    other.worker.host.deliver({ type: 'state', state: state(true) });
+    await vi.waitFor(() => expect(away.states.at(-1)).toEqual(state(true)));
+    expect(away.isRunning).toBe(true);
+    expect(world.liveWorkers()).toEqual([other.worker]);
+    expect(console.log).toHaveBeenCalledWith('Another page plays the radio now, so this page stops its own');
+  });
+
+  it('drops what another page posts that is not a radio message, with one line each, and goes on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = browser();
+    const [first, second] = await openPages(world, 2);
+    if (!first || !second) throw new Error('no pages');
+    const stranger = new BroadcastChannel(`${RADIO_CHANNEL}-${worlds}`);
+    opened.push(stranger);
+    stranger.postMessage([
+      { type: 'started', from: '' },
+      { type: 'state', from: 'x', state: { playing: 'yes' } },
+      { type: 'launch', from: 'x' },
+    ]);
+    stranger.postMessage('not a batch');
+    const dropped = () =>
+      log.mock.calls.map(([line]) => String(line)).filter((line) => line.startsWith('Dropped'));
+    // Each of the two pages reads each of the four, once.
+    await vi.waitFor(() => expect(dropped()).toHaveLength(8));
+    await startIn(first);
+    await vi.waitFor(() => expect(second.isRunning).toBe(true));
+    expect(second.running).toEqual([false, true]);
+    expect(new Set(dropped())).toEqual(
+      new Set([
+        'Dropped a message from the other pages of the app "started": field "from" is not a page id',
+        'Dropped a message from the other pages of the app "state": field "controls" is not a list',
+        'Dropped a message from the other pages of the app "launch": unknown message "launch"',
+        'Dropped a message from the other pages of the app string: not a batch',
+      ]),
+    );
+  });
+});
+
+describe('pageServiceLink', () => {
+  const noRadio = { window: new EventTarget(), clock: new VirtualClock(), newPageId: () => 'page' };
+  it.each([
+    ['without Web Locks', { locks: undefined, openChannel: () => new BroadcastChannel('unused') }],
+    ['without BroadcastChannel', { locks: new FakeLocks().page('page'), openChannel: undefined }],
+  ])('%s keeps the page its own service, with its worker ahead of the press', (_name, page) => {
+    const made: unknown[] = [];
+    const service = { holdSpare: () => undefined } as unknown as MediaService;
+    const link = pageServiceLink({ ...noRadio, ...page }, (options) => {
+      made.push(options);
+      return service;
+    });
+    expect([link, made]).toEqual([service, [{ spareAhead: true }]]);
+  });
+
+  it('with both shares the radio, and the own service waits to make its worker', () => {
+    const made: unknown[] = [];
+    const port = new BroadcastChannel('shared');
+    opened.push(port);
+    const link = pageServiceLink(
+      { ...noRadio, locks: new FakeLocks().page('page'), openChannel: () => port },
+      (options) => {
+        made.push(options);
+        return {
+          holdSpare: () => undefined,
+          connect: async () => ({ running: false, state: null }),
+        } as unknown as MediaService;
+      },
+    );
+    expect(link).toBeInstanceOf(SharedRadio);
+    expect(made).toEqual([{ spareAhead: false }]);
+  });
+});
