@@ -10,6 +10,8 @@ export type { Face };
 
 /** What the tests need of the station. Fault modes are set here, in this process: no URL reaches them. */
 export interface TestStation {
+  /** Open /live connections, as the station counts them. */
+  readonly listeners: number;
   setFault(fault: Fault | null): void;
   /** The mount loses its source for `seconds` (open listeners closed, 404 meanwhile); resolves when it is back. */
   dropSource(seconds: number): Promise<void>;
