@@ -9,6 +9,7 @@ import { AUDIO_SESSION_CONFIG } from './audioSessionConfig';
 import { detach } from './detach';
 import { MediaLibrary } from './MediaLibrary';
 import { Seeker } from './Seeker';
+import { messageOf } from '../platform/shared/errorText';
 
 const SYSTEM_COMMANDS: readonly SystemCommand[] = ['seekTo', 'seekForward', 'seekBackward'];
 /** Previous, play or pause, next: stop shows only in the expanded notification. */
@@ -18,7 +19,7 @@ const HELD_STEP: Micros = seconds(1);
 
 function failureText(error: unknown): string {
   // The console line stays one line whatever the failure says.
-  return (error instanceof Error ? error.message : String(error)).replace(/\s*[\r\n]+\s*/g, ' ');
+  return messageOf(error).replace(/\s*[\r\n]+\s*/g, ' ');
 }
 
 /** The background task: plays the station, answers media commands, publishes what it does. */

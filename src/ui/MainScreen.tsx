@@ -11,6 +11,7 @@ import { setSystemBarColour } from './systemBars';
 import { TuningRing } from './TuningRing';
 import { useScreenWidth } from './useScreenWidth';
 import { NO_VALUE, useStream } from './useStream';
+import { messageOf } from '../platform/shared/errorText';
 
 const SYSTEM_BAR_COLOUR = '#000000';
 
@@ -23,7 +24,7 @@ export const STATUS = {
 /** Commands are fired without waiting; a failure leaves the screen as it is, so the listener may press again. */
 function fire(what: string, command: Promise<unknown>): void {
   command.catch((error: unknown) => {
-    console.warn(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.warn(`${what} failed: ${messageOf(error)}`);
   });
 }
 

@@ -1,6 +1,7 @@
 // A MediaSource's one SourceBuffer, run one operation at a time. The worker runs one for the
 // MediaSource it owns; the page runs one for the chunks the worker posts it.
 import type { EndError } from './protocol/element';
+import { namedMessageOf } from './errorText';
 
 export interface BufferedSpan {
   readonly start: number;
@@ -54,10 +55,6 @@ export function settled(buffer: SourceBufferLike): Promise<void> {
   });
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 /** The span of the ranges, first start to last end. */
 export function span(ranges: RangesLike): BufferedSpan | undefined {
   if (ranges.length === 0) return undefined;
@@ -96,7 +93,7 @@ export class BufferQueue {
           this.buffer = buffer;
           resolve();
         } catch (error) {
-          reject(new Error(`Cannot set up the audio buffer: ${errorText(error)}`));
+          reject(new Error(`Cannot set up the audio buffer: ${namedMessageOf(error)}`));
         }
       };
       // A MediaSource made ahead may be open already.
@@ -143,7 +140,7 @@ export class BufferQueue {
       if (this.source.readyState !== 'open') return;
       if (error === undefined) this.source.endOfStream();
       else this.source.endOfStream(error);
-    }).then(undefined, (e: unknown) => report(`Live stream: cannot end the stream: ${errorText(e)}`));
+    }).then(undefined, (e: unknown) => report(`Live stream: cannot end the stream: ${namedMessageOf(e)}`));
   }
 
   close(): void {

@@ -1,5 +1,6 @@
 // One typed channel over a MessagePort (or a worker's own port), for every page <-> worker link.
 import { summarize, type Parsed } from './check';
+import { messageOf } from './errorText';
 
 /** The part of a MessagePort, a Worker or a worker's global scope that a channel uses. */
 export interface PortLike {
@@ -79,9 +80,7 @@ export function openChannel<In extends Discriminated, Out extends Discriminated>
     try {
       port.postMessage(batch, moving);
     } catch (error) {
-      console.log(
-        `Could not send to the ${options.peer}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`Could not send to the ${options.peer}: ${messageOf(error)}`);
     }
   };
 

@@ -1,4 +1,5 @@
 // Value streams: the few operations the app needs of them, typed, and nothing more.
+import { messageOf } from './errorText';
 
 export interface Subscription {
   unsubscribe(): void;
@@ -55,7 +56,7 @@ function deliver<T>(listener: (value: T) => void, value: T): void {
   try {
     listener(value);
   } catch (error) {
-    console.log(`A stream listener failed: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`A stream listener failed: ${messageOf(error)}`);
   }
 }
 

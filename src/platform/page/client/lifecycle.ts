@@ -1,4 +1,5 @@
 // The app's lifecycle as the connection keeper reads it from the page.
+import { messageOf } from '../../shared/errorText';
 
 /** The part of a ServiceClient the keeper drives. */
 export interface Connectable {
@@ -13,7 +14,7 @@ export interface LifecycleSources {
 }
 
 function report(what: string): (error: unknown) => void {
-  return (error) => console.log(`${what} failed: ${error instanceof Error ? error.message : String(error)}`);
+  return (error) => console.log(`${what} failed: ${messageOf(error)}`);
 }
 
 /**

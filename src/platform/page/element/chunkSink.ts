@@ -2,6 +2,7 @@
 // MediaSource in a worker (Firefox, Safari).
 import { BufferQueue } from '../../shared/bufferQueue';
 import { pageMediaSources, type ChunkSinkOpener } from './pageMedia';
+import { messageOf } from '../../shared/errorText';
 
 /** Plays posted chunks of `mime` through the first MediaSource kind that takes them. */
 export const openChunkSink: ChunkSinkOpener = (media, mime, failed) => {
@@ -18,7 +19,7 @@ export const openChunkSink: ChunkSinkOpener = (media, mime, failed) => {
   if (kind.managed) media.disableRemotePlayback = true;
   media.src = url;
   const queue = new BufferQueue(source, mime, () => media.currentTime);
-  const report = (error: unknown): void => failed(error instanceof Error ? error.message : String(error));
+  const report = (error: unknown): void => failed(messageOf(error));
   return {
     append: (bytes) => void queue.append(bytes).then(undefined, report),
     trim: (before) => void queue.removeBefore(before).then(undefined, report),

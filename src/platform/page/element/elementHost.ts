@@ -18,6 +18,7 @@ import {
   type MediaEventName,
   type MediaView,
 } from './elementState';
+import { namedMessageOf } from '../../shared/errorText';
 
 /** The element as the host uses it; an `HTMLAudioElement` fits. */
 export interface HostedMedia extends MediaView, ChunkMedia {
@@ -51,11 +52,6 @@ function sameExceptPosition(a: ElementState, b: ElementState): boolean {
   return (
     a.playing === b.playing && a.phase === b.phase && a.speed === b.speed && a.durationMs === b.durationMs
   );
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
 }
 
 export function hostElement(
@@ -142,7 +138,7 @@ export function hostElement(
       const at = playsAsked.indexOf(id);
       if (at < 0) return;
       playsAsked.splice(at, 1);
-      answer({ id, ok: false, message: errorText(error) });
+      answer({ id, ok: false, message: namedMessageOf(error) });
     });
   };
 
@@ -220,8 +216,8 @@ export function hostElement(
       handle(message);
     } catch (error) {
       // The element refused a call; say so, and answer, so the worker is not left waiting.
-      console.log(`Audio element: ${message.type} failed: ${errorText(error)}`);
-      if ('id' in message) answer({ id: message.id, ok: false, message: errorText(error) });
+      console.log(`Audio element: ${message.type} failed: ${namedMessageOf(error)}`);
+      if ('id' in message) answer({ id: message.id, ok: false, message: namedMessageOf(error) });
     }
   };
 

@@ -3,6 +3,7 @@
 import type { MediaSourceLike } from '../../shared/bufferQueue';
 import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mseTypes';
 import type { EndError } from '../../shared/protocol/element';
+import { messageOf } from '../../shared/errorText';
 
 export interface ChunkSink {
   append(bytes: Uint8Array<ArrayBuffer>): void;
@@ -67,8 +68,7 @@ export function lazyChunkSink(load: () => Promise<ChunkSinkOpener>): ChunkSinkOp
         sink = open(media, mime, failed);
         for (const step of waiting.splice(0)) step(sink);
       },
-      (error: unknown) =>
-        failed(`The audio buffer did not load: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => failed(`The audio buffer did not load: ${messageOf(error)}`),
     );
     const run = (step: (sink: ChunkSink) => void): void => {
       if (closed) return;

@@ -12,6 +12,7 @@ import type { PageMedia } from '../../shared/protocol/boot';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import { ServiceRun, type Relayed, type RunEvents, type RunPlatform } from './serviceRun';
 import type { PreparedWorker } from './workerLink';
+import { messageOf } from '../../shared/errorText';
 
 /** What the notification and lock screen are told; `MediaSessionBridge` in the browser. */
 export interface SessionView {
@@ -125,7 +126,7 @@ export class MediaService implements ServiceLink {
         const worker = this.takeWorker();
         run = new ServiceRun(this.platform, worker, settings, entryPoint, events);
       } catch (error) {
-        console.log(`The service could not start: ${error instanceof Error ? error.message : String(error)}`);
+        console.log(`The service could not start: ${messageOf(error)}`);
         once(false);
         this.restock();
         return;
@@ -149,9 +150,7 @@ export class MediaService implements ServiceLink {
     try {
       return this.makeWorker();
     } catch (error) {
-      console.log(
-        `No playback worker could be made: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`No playback worker could be made: ${messageOf(error)}`);
       return undefined;
     }
   }

@@ -1,4 +1,5 @@
 // Artwork for the notification, kept in the Cache API as the service's file cache.
+import { messageOf } from '../../shared/errorText';
 
 export const ARTWORK_CACHE = 'kesta-artwork';
 
@@ -45,7 +46,7 @@ export async function loadArtwork(uri: string, deps: ArtworkDeps): Promise<strin
     if (!blob.type.startsWith('image/')) throw new Error(`not a picture (${blob.type || 'no type'})`);
     return deps.createObjectURL(blob);
   } catch (error) {
-    console.log(`Artwork not shown: ${error instanceof Error ? error.message : String(error)}`);
+    console.log(`Artwork not shown: ${messageOf(error)}`);
     return undefined;
   }
 }

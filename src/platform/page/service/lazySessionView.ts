@@ -2,6 +2,7 @@
 // never plays never loads it, and the first paint does not wait for it.
 import type { MediaEntry, PublishedState } from '../../shared/media';
 import type { SessionView } from './MediaService';
+import { messageOf } from '../../shared/errorText';
 
 export function lazySessionView(load: () => Promise<SessionView>): SessionView {
   let view: SessionView | undefined;
@@ -17,10 +18,7 @@ export function lazySessionView(load: () => Promise<SessionView>): SessionView {
         if (state) loaded.showState(state);
         entry = state = undefined;
       },
-      (error: unknown) =>
-        console.log(
-          `The notification is not shown: ${error instanceof Error ? error.message : String(error)}`,
-        ),
+      (error: unknown) => console.log(`The notification is not shown: ${messageOf(error)}`),
     );
   };
   return {

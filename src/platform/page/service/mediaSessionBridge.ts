@@ -8,6 +8,7 @@ import {
   type ActionDetails,
   type SessionAction,
 } from './mediaActions';
+import { messageOf } from '../../shared/errorText';
 
 export interface SessionMetadata {
   readonly title: string;
@@ -102,8 +103,7 @@ export class MediaSessionBridge<M> {
         }
         this.setMetadata(entry, url);
       },
-      (error: unknown) =>
-        console.log(`Artwork not shown: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => console.log(`Artwork not shown: ${messageOf(error)}`),
     );
   }
 
@@ -167,9 +167,7 @@ export class MediaSessionBridge<M> {
     try {
       step();
     } catch (error) {
-      console.log(
-        `Media session could not ${what}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      console.log(`Media session could not ${what}: ${messageOf(error)}`);
     }
   }
 }

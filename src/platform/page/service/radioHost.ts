@@ -3,17 +3,14 @@
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from './MediaService';
 import type { PageId, RadioChannel, RadioMessage } from './radioProtocol';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../../shared/errorText';
 
 function failed(error: unknown): CommandAnswer {
-  return { ok: false, error: describe(error) };
+  return { ok: false, error: messageOf(error) };
 }
 
 function unanswered(error: unknown): void {
-  console.log(`Could not answer another page of the app: ${describe(error)}`);
+  console.log(`Could not answer another page of the app: ${messageOf(error)}`);
 }
 
 export class RadioHost {

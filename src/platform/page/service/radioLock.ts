@@ -2,6 +2,7 @@
 // holds it; the browser lets it go when that page goes away however it goes (closed, discarded,
 // crashed), which a message from that page could not tell. Web Locks are per origin, as the pages'
 // channel is, so only pages of this app share the radio.
+import { messageOf } from '../../shared/errorText';
 
 export const RADIO_LOCK = 'kesta-radio';
 
@@ -44,10 +45,6 @@ export interface RadioLocks {
   watch(free: () => void): () => void;
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function webRadioLocks(locks: LockManagerLike, name = RADIO_LOCK): RadioLocks {
   return {
     async held() {
@@ -55,7 +52,7 @@ export function webRadioLocks(locks: LockManagerLike, name = RADIO_LOCK): RadioL
         const { held = [] } = await locks.query();
         return held.some((lock) => lock.name === name && lock.mode === 'exclusive');
       } catch (error) {
-        console.log(`Could not ask whether another page plays the radio: ${describe(error)}`);
+        console.log(`Could not ask whether another page plays the radio: ${messageOf(error)}`);
         return false;
       }
     },
@@ -87,7 +84,7 @@ export function webRadioLocks(locks: LockManagerLike, name = RADIO_LOCK): RadioL
           },
         };
         void request.catch((error: unknown) => {
-          if (!signal?.aborted) console.log(`Could not take the radio: ${describe(error)}`);
+          if (!signal?.aborted) console.log(`Could not take the radio: ${messageOf(error)}`);
           resolve(null);
         });
       });
@@ -105,7 +102,7 @@ export function webRadioLocks(locks: LockManagerLike, name = RADIO_LOCK): RadioL
           free();
         })
         .catch((error: unknown) => {
-          if (!stop.signal.aborted) console.log(`Could not watch the radio: ${describe(error)}`);
+          if (!stop.signal.aborted) console.log(`Could not watch the radio: ${messageOf(error)}`);
         });
       return () => {
         watching = false;

@@ -11,6 +11,7 @@ import type { ServiceLink, ServiceListener } from './MediaService';
 import { RadioHost } from './radioHost';
 import type { RadioHold, RadioLocks } from './radioLock';
 import type { PageId, RadioChannel } from './radioProtocol';
+import { messageOf } from '../../shared/errorText';
 
 /** This page's own media service, as the radio uses it: `MediaService`. */
 export interface OwnService extends ServiceLink {
@@ -33,10 +34,6 @@ export interface SharedRadioDeps {
  * clients, and runs the radio when this page holds it; remote: another page runs the radio.
  */
 type Mode = 'deciding' | 'own' | 'remote';
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class SharedRadio implements ServiceLink {
   private mode: Mode = 'deciding';
@@ -154,7 +151,7 @@ export class SharedRadio implements ServiceLink {
       // Clients that stayed connected through a stay in the cache catch up with the holder.
       if (this.clients.size > 0) this.catchUp();
     } catch (error) {
-      console.log(`Could not find out where the radio plays: ${describe(error)}`);
+      console.log(`Could not find out where the radio plays: ${messageOf(error)}`);
       if (this.mode === 'deciding') this.toOwn();
     }
   }

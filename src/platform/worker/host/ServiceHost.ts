@@ -6,10 +6,7 @@ import { hostEnvironment, type HostEnvironment } from './environment';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import { routeCommand } from './routeCommand';
 import { attachHost, type BackgroundAudioTask, type TaskHost } from './TaskBase';
-
-function describeFailure(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { messageOf } from '../../shared/errorText';
 
 function initialState(updateTime: number): PublishedState {
   return {
@@ -92,7 +89,7 @@ class ServiceHost implements TaskHost {
       const value = await routeCommand(this.task, command);
       answer = value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
-      answer = { ok: false, error: describeFailure(error) };
+      answer = { ok: false, error: messageOf(error) };
     }
     if (!this.inProgress.delete(id)) return;
     this.environment.channel.send({ type: 'answer', id, answer });
@@ -144,7 +141,7 @@ class ServiceHost implements TaskHost {
       const session = await this.environment.audioSession();
       await session.setActive(false);
     } catch (error) {
-      console.log(`Could not deactivate the audio session: ${describeFailure(error)}`);
+      console.log(`Could not deactivate the audio session: ${messageOf(error)}`);
     }
     this.current = initialState(this.environment.clock.now());
     this.currentQueue = [];
@@ -176,7 +173,7 @@ export async function runTask(builder: () => BackgroundAudioTask | undefined): P
     if (!task) throw new Error('the builder returned no task');
   } catch (error) {
     // Without a task there is nothing to serve; saying so keeps the platform side from waiting on a start.
-    console.log(`Service host: the task could not be built: ${describeFailure(error)}`);
+    console.log(`Service host: the task could not be built: ${messageOf(error)}`);
     environment.channel.send({ type: 'stopped' });
     return;
   }

@@ -1,6 +1,7 @@
 // The worker's half of the readiness handshake: wire the channels, say ready, then run the named entry.
 import type { Channel } from '../../shared/port';
 import type { PageToWorker, WorkerToPage } from '../../shared/protocol/boot';
+import { messageOf } from '../../shared/errorText';
 
 export type BootPorts = Omit<Extract<PageToWorker, { type: 'hello' }>, 'type'>;
 
@@ -46,7 +47,7 @@ export function bootWorker(
     try {
       entry();
     } catch (error) {
-      fail(`entry point "${entryPoint}" failed: ${error instanceof Error ? error.message : String(error)}`);
+      fail(`entry point "${entryPoint}" failed: ${messageOf(error)}`);
     }
   });
 }

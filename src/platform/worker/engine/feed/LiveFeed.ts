@@ -15,6 +15,8 @@ import {
 import type { NetworkWatch, RetryPolicy } from '../live/retryPolicy';
 import { splitFrames, StreamTail } from '../overlap';
 import type { AudioSink } from './sink';
+import { namedMessageOf } from '../../../shared/errorText';
+import { joinedBytes } from '../live/bytes';
 
 /** Audio in hand before the element gets any: the first seconds then do not underrun. */
 export const START_SECONDS = 1;
@@ -80,20 +82,6 @@ export interface FeedHost {
   failed(failure: FeedFailure): void;
   /** The stream sends no CORS headers: the element must fetch it by itself. */
   handOver(): void;
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
 /** The one line for a stream that stayed away too long. */
@@ -188,7 +176,9 @@ export class LiveFeed {
     this.searching = undefined;
     this.dropping = this.sink
       .restartAt(this.host.position())
-      .then(undefined, (error: unknown) => this.fail(`Cannot drop the paused audio: ${errorText(error)}`));
+      .then(undefined, (error: unknown) =>
+        this.fail(`Cannot drop the paused audio: ${namedMessageOf(error)}`),
+      );
   }
 
   private setReconnecting(on: boolean): void {
@@ -225,7 +215,7 @@ export class LiveFeed {
       handOver: cors && this.appended === 0 ? (signal) => cors.check(this.uri, signal) : undefined,
     }).then(
       (end) => this.end(end, reader),
-      (error: unknown) => this.fail(`The stream reader broke: ${errorText(error)}`),
+      (error: unknown) => this.fail(`The stream reader broke: ${namedMessageOf(error)}`),
     );
   }
 
@@ -298,7 +288,7 @@ export class LiveFeed {
       return true;
     } catch (error) {
       this.reader?.abort();
-      this.fail(errorText(error));
+      this.fail(namedMessageOf(error));
       return false;
     }
   }
@@ -308,7 +298,7 @@ export class LiveFeed {
       await this.trim();
     } catch (error) {
       this.reader?.abort();
-      this.fail(errorText(error));
+      this.fail(namedMessageOf(error));
     }
   }
 
@@ -319,7 +309,7 @@ export class LiveFeed {
     this.searching = undefined;
     const fresh = searching.frames.slice(seen);
     if (fresh.length === 0) return;
-    this.held.push(joined(fresh));
+    this.held.push(joinedBytes(fresh));
     this.heldSeconds += (searching.seconds * fresh.length) / searching.frames.length;
   }
 
@@ -330,7 +320,7 @@ export class LiveFeed {
 
   private async flush(): Promise<void> {
     if (this.held.length === 0) return;
-    const bytes = joined(this.held);
+    const bytes = joinedBytes(this.held);
     const seconds = this.heldSeconds;
     this.held = [];
     this.heldSeconds = 0;
@@ -374,7 +364,7 @@ export class LiveFeed {
     this.endSearch(0);
     this.flush().then(
       () => this.sink.end(),
-      (error: unknown) => this.fail(errorText(error)),
+      (error: unknown) => this.fail(namedMessageOf(error)),
     );
   }
 

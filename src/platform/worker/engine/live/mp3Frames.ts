@@ -1,5 +1,6 @@
 // MPEG audio frame headers, and a finder that turns an arbitrary byte stream into whole frames.
 // Media Source Extensions want whole frames; a live stream joins mid-frame and may carry junk.
+import { joinedBytes } from './bytes';
 
 export type MpegVersion = 1 | 2 | 2.5;
 export type MpegLayer = 1 | 2 | 3;
@@ -207,7 +208,7 @@ export class Mp3FrameFinder {
 
   push(chunk: Uint8Array): FrameBatch {
     if (this.exhausted) return { bytes: EMPTY, frames: 0, seconds: 0, noValidFrame: true };
-    const buf = this.pending.length === 0 ? chunk : concat([this.pending, chunk]);
+    const buf = this.pending.length === 0 ? chunk : joinedBytes([this.pending, chunk]);
     const start = this.skipTag(buf);
     if (start === undefined) {
       this.pending = buf.slice();
@@ -250,7 +251,7 @@ export class Mp3FrameFinder {
         ? EMPTY
         : runs.length === 1 && runs[0]
           ? buf.subarray(runs[0][0], runs[0][1])
-          : concat(runs.map(([start, end]) => buf.subarray(start, end)));
+          : joinedBytes(runs.map(([start, end]) => buf.subarray(start, end)));
     return { bytes, frames, seconds, noValidFrame: this.exhausted };
   }
 
@@ -270,16 +271,4 @@ export class Mp3FrameFinder {
     this.tagLeft = tag - buf.length;
     return buf.length;
   }
-}
-
-function concat(parts: readonly Uint8Array[]): Uint8Array {
-  let total = 0;
-  for (const part of parts) total += part.length;
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }

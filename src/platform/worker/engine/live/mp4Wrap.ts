@@ -2,6 +2,7 @@
 // only inside MP4 (Firefox). One init segment names the stream's format; each append after it is
 // one fragment, a `moof` that lists the frames as samples and an `mdat` that holds them unchanged.
 import { readFrameHeader, type FrameHeader } from './mp3Frames';
+import { joinedBytes } from './bytes';
 
 export { MP4_MP3_TYPE } from '../../../shared/mseTypes';
 
@@ -76,18 +77,8 @@ class Writer {
   }
 
   done(): Uint8Array<ArrayBuffer> {
-    return joined(this.parts);
+    return joinedBytes(this.parts);
   }
-}
-
-function joined(parts: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 function box(type: string, ...content: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
@@ -105,7 +96,7 @@ function fullBox(type: string, version: number, flags: number, ...content: reado
 
 /** An MPEG-4 descriptor; every one here is shorter than 128 bytes, so its length is one byte. */
 function descriptor(tag: number, ...content: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const body = joined(content);
+  const body = joinedBytes(content);
   return new Writer().u8(tag, body.length).bytes(body).done();
 }
 
@@ -217,7 +208,7 @@ export function initSegment(format: StreamFormat): Uint8Array<ArrayBuffer> {
     0,
     new Writer().u32(TRACK_ID).u32(1).u32(format.frameSamples).u32(0).u32(0).done(),
   );
-  return joined([ftyp, box('moov', mvhd, trak, box('mvex', trex))]);
+  return joinedBytes([ftyp, box('moov', mvhd, trak, box('mvex', trex))]);
 }
 
 const TFHD_DEFAULT_BASE_IS_MOOF = 0x020000;
@@ -254,7 +245,7 @@ export function fragment(
     );
   // The data offset counts from the moof's first byte to the first frame, past the mdat's header.
   const moofSize = moofWith(0).length;
-  return joined([moofWith(moofSize + 8), box('mdat', ...frames)]);
+  return joinedBytes([moofWith(moofSize + 8), box('mdat', ...frames)]);
 }
 
 /**
@@ -297,7 +288,7 @@ export class Mp4Wrapper {
       at += reading.header.length;
     }
     flushRun();
-    return joined(out);
+    return joinedBytes(out);
   }
 
   private restart(format: StreamFormat): Uint8Array {
