@@ -24,8 +24,32 @@ function noUiInWorker(): Plugin {
   };
 }
 
+/**
+ * Vite wraps each lazy import in a helper that first loads the chunk's CSS and preloads its
+ * imports. With module preload off and no CSS in the lazy chunks there is nothing for it to do,
+ * yet it ships in the page (0.8 kB gzip). This one only runs the import; the build fails if a
+ * lazy chunk ever brings CSS, which the real helper would have to load.
+ */
+function plainLazyImports(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'kesta-plain-lazy-imports',
+    enforce: 'pre',
+    apply: 'build',
+    resolveId: (source) => (source === helper ? helper : null),
+    load: (id) => (id === helper ? 'export const __vitePreload = (load) => load();' : null),
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && !chunk.isEntry && (chunk.viteMetadata?.importedCss.size ?? 0) > 0) {
+          this.error(`lazy chunk ${chunk.fileName} imports CSS, which plain lazy imports do not load`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), kestaPwa()],
+  plugins: [preact(), plainLazyImports(), kestaPwa()],
   define: {
     __KESTA_STREAM_HOST__: JSON.stringify(streamHost),
     __KESTA_ARTWORK_HOST__: JSON.stringify(artworkHost),
