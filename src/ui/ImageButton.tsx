@@ -1,5 +1,4 @@
-import type { VNode } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { Component, createRef, type VNode } from 'preact';
 import { avifOf, type Picture } from './pictures';
 
 export interface ImageButtonProps {
@@ -21,34 +20,42 @@ const PADDING = 8;
 // button goes away, the next image button to appear takes the focus, so keyboard users stay put.
 let focusLeftWithButton = false;
 
-export function ImageButton({ picture, pictureWidth, iconSize, label, onPress }: ImageButtonProps): VNode {
-  const button = useRef<HTMLButtonElement>(null);
-  // Both sizes, so the browser keeps the room before the picture arrives; the box still bounds it.
-  const width = pictureWidth ?? picture.width;
-  const height = Math.round((width * picture.height) / picture.width);
-  useLayoutEffect(() => {
-    const element = button.current;
+export class ImageButton extends Component<ImageButtonProps> {
+  private readonly button = createRef<HTMLButtonElement>();
+  private element: HTMLButtonElement | null = null;
+
+  override componentDidMount(): void {
+    const element = this.button.current;
+    this.element = element;
     if (focusLeftWithButton && element && document.activeElement === document.body) element.focus();
     focusLeftWithButton = false;
-    return () => {
-      if (element && document.activeElement === element) focusLeftWithButton = true;
-    };
-  }, []);
-  return (
-    <button
-      ref={button}
-      type="button"
-      class="kesta-image-button"
-      aria-label={label}
-      onClick={onPress}
-      style={{ padding: `${PADDING}px` }}
-    >
-      <span class="kesta-image-button__box" style={{ width: `${iconSize}px`, height: `${iconSize}px` }}>
-        <picture>
-          <source type="image/avif" srcset={avifOf(picture)} />
-          <img src={picture.src} width={width} height={height} alt="" draggable={false} />
-        </picture>
-      </span>
-    </button>
-  );
+  }
+
+  override componentWillUnmount(): void {
+    if (this.element && document.activeElement === this.element) focusLeftWithButton = true;
+  }
+
+  override render(): VNode {
+    const { picture, pictureWidth, iconSize, label, onPress } = this.props;
+    // Both sizes, so the browser keeps the room before the picture arrives; the box still bounds it.
+    const width = pictureWidth ?? picture.width;
+    const height = Math.round((width * picture.height) / picture.width);
+    return (
+      <button
+        ref={this.button}
+        type="button"
+        class="kesta-image-button"
+        aria-label={label}
+        onClick={onPress}
+        style={{ padding: `${PADDING}px` }}
+      >
+        <span class="kesta-image-button__box" style={{ width: `${iconSize}px`, height: `${iconSize}px` }}>
+          <picture>
+            <source type="image/avif" srcset={avifOf(picture)} />
+            <img src={picture.src} width={width} height={height} alt="" draggable={false} />
+          </picture>
+        </span>
+      </button>
+    );
+  }
 }

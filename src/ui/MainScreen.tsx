@@ -1,5 +1,4 @@
-import type { VNode } from 'preact';
-import { useLayoutEffect } from 'preact/hooks';
+import { Component, type VNode } from 'preact';
 import type { Stream } from '../platform/shared/values';
 import type { ServiceClient } from '../platform/page/client/ServiceClient';
 import { ImageButton } from './ImageButton';
@@ -9,8 +8,7 @@ import { playingFlag, tuningIn } from './streams';
 import { AUDIO_PLAYER_TASK_ENTRY, START_SETTINGS } from './startSettings';
 import { setSystemBarColour } from './systemBars';
 import { TuningRing } from './TuningRing';
-import { useScreenWidth } from './useScreenWidth';
-import { NO_VALUE, useStream } from './useStream';
+import { NO_VALUE, StreamView } from './StreamView';
 import { messageOf } from '../platform/shared/errorText';
 
 const SYSTEM_BAR_COLOUR = '#000000';
@@ -72,36 +70,48 @@ interface InnerViewProps extends ViewProps {
 
 /** Bound to the playing flag: rebuilds the panel only when the flag flips. */
 function InnerView({ client, screenWidth, flags, tuning }: InnerViewProps): VNode {
-  // No flag yet counts as not playing, so the first flag, when false, rebuilds nothing.
-  const playing = useStream(flags, false) === true;
   return (
-    <Panel
-      screenWidth={screenWidth}
-      button={playing ? pauseButton(client) : playButton(client)}
-      ring={<TuningRing tuning={tuning} status={playing ? STATUS.playing : STATUS.notPlaying} />}
-    />
+    // No flag yet counts as not playing, so the first flag, when false, rebuilds nothing.
+    <StreamView source={flags} before={false}>
+      {(flag) => {
+        const playing = flag === true;
+        return (
+          <Panel
+            screenWidth={screenWidth}
+            button={playing ? pauseButton(client) : playButton(client)}
+            ring={<TuningRing tuning={tuning} status={playing ? STATUS.playing : STATUS.notPlaying} />}
+          />
+        );
+      }}
+    </StreamView>
   );
 }
 
 /** Bound to the running flag: nothing until it has a value, then the background with one item. */
 function OuterView({ client, screenWidth }: ViewProps): VNode {
-  const running = useStream(client.running);
-  if (running === NO_VALUE) return <div class="kesta-empty" />;
   return (
-    <div class="kesta-background" style={{ width: `${screenWidth}px` }}>
-      {running === true ? (
-        // Derived anew at each redraw; the state stream replays its latest state to the new listener.
-        // The ring's stream needs no running flag of its own: it is drawn only in this branch.
-        <InnerView
-          client={client}
-          screenWidth={screenWidth}
-          flags={playingFlag(client.playbackState)}
-          tuning={tuningIn(client.playbackState)}
-        />
-      ) : (
-        <Panel screenWidth={screenWidth} button={audioPlayerButton(client)} status={STATUS.stopped} />
-      )}
-    </div>
+    <StreamView source={client.running}>
+      {(running) =>
+        running === NO_VALUE ? (
+          <div class="kesta-empty" />
+        ) : (
+          <div class="kesta-background" style={{ width: `${screenWidth}px` }}>
+            {running === true ? (
+              // Derived anew at each redraw; the state stream replays its latest state to the new listener.
+              // The ring's stream needs no running flag of its own: it is drawn only in this branch.
+              <InnerView
+                client={client}
+                screenWidth={screenWidth}
+                flags={playingFlag(client.playbackState)}
+                tuning={tuningIn(client.playbackState)}
+              />
+            ) : (
+              <Panel screenWidth={screenWidth} button={audioPlayerButton(client)} status={STATUS.stopped} />
+            )}
+          </div>
+        )
+      }
+    </StreamView>
   );
 }
 
@@ -109,14 +119,61 @@ export interface MainScreenProps {
   readonly client: ServiceClient;
 }
 
+/**
+ * The layout viewport's width. Not `innerWidth`: on a phone that grows with whatever overflows, so
+ * a layout drawn at the old width after a turn would keep itself too wide, zoomed out.
+ */
+function layoutWidth(): number {
+  return document.documentElement.clientWidth;
+}
+
+interface MainScreenState {
+  /** The screen's width in CSS pixels, following resizes and rotations. */
+  readonly screenWidth: number;
+}
+
 /** The one screen. It holds nothing: each draw comes from the client's two streams and the screen width. */
-export function MainScreen({ client }: MainScreenProps): VNode {
-  const screenWidth = useScreenWidth();
+export class MainScreen extends Component<MainScreenProps, MainScreenState> {
+  // The latest width asked for, drawn or not: a width that comes back before a redraw draws nothing.
+  private width = layoutWidth();
+
+  constructor(props: MainScreenProps) {
+    super(props);
+    this.state = { screenWidth: this.width };
+  }
+
+  private readonly resized = (): void => {
+    const width = layoutWidth();
+    if (width === this.width) return;
+    this.width = width;
+    this.setState({ screenWidth: width });
+  };
+
+  override componentDidMount(): void {
+    window.addEventListener('resize', this.resized);
+    // A resize between the first draw and now would otherwise be missed.
+    this.resized();
+    setSystemBarColour(SYSTEM_BAR_COLOUR);
+  }
+
+  override shouldComponentUpdate(props: MainScreenProps, state: MainScreenState): boolean {
+    return props !== this.props || state.screenWidth !== this.state.screenWidth;
+  }
+
   // At every redraw, not once: something else may have recoloured the bars meanwhile.
-  useLayoutEffect(() => setSystemBarColour(SYSTEM_BAR_COLOUR));
-  return (
-    <main class="kesta-page">
-      <OuterView client={client} screenWidth={screenWidth} />
-    </main>
-  );
+  override componentDidUpdate(): void {
+    setSystemBarColour(SYSTEM_BAR_COLOUR);
+  }
+
+  override componentWillUnmount(): void {
+    window.removeEventListener('resize', this.resized);
+  }
+
+  override render(): VNode {
+    return (
+      <main class="kesta-page">
+        <OuterView client={this.props.client} screenWidth={this.state.screenWidth} />
+      </main>
+    );
+  }
 }

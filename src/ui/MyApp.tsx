@@ -1,5 +1,4 @@
-import type { VNode } from 'preact';
-import { useLayoutEffect } from 'preact/hooks';
+import { Component, type VNode } from 'preact';
 import { ConnectionKeeper } from '../platform/page/client/ConnectionKeeper';
 import { createServiceClient } from '../platform/page/client/index';
 import type { ServiceClient } from '../platform/page/client/ServiceClient';
@@ -19,16 +18,20 @@ export interface MyAppProps {
 }
 
 /** The root: title, theme, locale, and the one page. It holds nothing; the connection is the keeper's. */
-export function MyApp({ client = theServiceClient() }: MyAppProps): VNode {
-  useLayoutEffect(() => {
+export class MyApp extends Component<MyAppProps> {
+  override componentDidMount(): void {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
-  }, []);
-  return (
-    <div class="kesta-app" lang={APP_LOCALE} style={THEME_PROPERTIES}>
-      <ConnectionKeeper client={client}>
-        <MainScreen client={client} />
-      </ConnectionKeeper>
-    </div>
-  );
+  }
+
+  override render(): VNode {
+    const client = this.props.client ?? theServiceClient();
+    return (
+      <div class="kesta-app" lang={APP_LOCALE} style={THEME_PROPERTIES}>
+        <ConnectionKeeper client={client}>
+          <MainScreen client={client} />
+        </ConnectionKeeper>
+      </div>
+    );
+  }
 }

@@ -1,6 +1,5 @@
 import type { VNode } from 'preact';
-import { useLayoutEffect } from 'preact/hooks';
-import { announce } from './announce';
+import { Announce } from './announce';
 import { PANEL_MARK } from './marks';
 
 export const PANEL_MARGIN = 70;
@@ -18,9 +17,6 @@ export interface PanelProps {
 /** The emblem box, centred across the screen, with the one button at its start edge. */
 export function Panel({ screenWidth, button, status, ring }: PanelProps): VNode {
   performance.mark(PANEL_MARK);
-  useLayoutEffect(() => {
-    if (status !== undefined) announce(status);
-  }, [status]);
   return (
     <div class="kesta-panel-row">
       <div
@@ -32,6 +28,7 @@ export function Panel({ screenWidth, button, status, ring }: PanelProps): VNode 
           {ring}
         </span>
       </div>
+      {status === undefined ? null : <Announce text={status} />}
     </div>
   );
 }

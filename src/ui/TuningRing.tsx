@@ -1,8 +1,7 @@
 import type { VNode } from 'preact';
-import { useLayoutEffect } from 'preact/hooks';
 import type { Stream } from '../platform/shared/values';
-import { announce } from './announce';
-import { useStream } from './useStream';
+import { Announce } from './announce';
+import { StreamView } from './StreamView';
 
 export const CONNECTING = 'Connecting';
 
@@ -19,8 +18,18 @@ export interface TuningRingProps {
  * faces in the live region, so the region says "Connecting" once for the whole tuning-in, even when
  * the playing flag flips meanwhile, and the face's status once it is over.
  */
-export function TuningRing({ tuning, status }: TuningRingProps): VNode | null {
-  const on = useStream(tuning) === true;
-  useLayoutEffect(() => announce(on ? CONNECTING : status), [on, status]);
-  return on ? <span class="kesta-tuning-ring" aria-hidden="true" /> : null;
+export function TuningRing({ tuning, status }: TuningRingProps): VNode {
+  return (
+    <StreamView source={tuning}>
+      {(value) => {
+        const on = value === true;
+        return (
+          <>
+            <Announce text={on ? CONNECTING : status} />
+            {on ? <span class="kesta-tuning-ring" aria-hidden="true" /> : null}
+          </>
+        );
+      }}
+    </StreamView>
+  );
 }
