@@ -14,8 +14,8 @@ import { messageOf } from '../platform/shared/errorText';
 const SYSTEM_COMMANDS: readonly SystemCommand[] = ['seekTo', 'seekForward', 'seekBackward'];
 /** Previous, play or pause, next: stop shows only in the expanded notification. */
 const COMPACT_INDICES: readonly number[] = [0, 1, 3];
-const HELD_JUMP: Micros = seconds(10);
-const HELD_STEP: Micros = seconds(1);
+const HELD_JUMP: Micros = /* @__PURE__ */ seconds(10);
+const HELD_STEP: Micros = /* @__PURE__ */ seconds(1);
 
 function failureText(error: unknown): string {
   // The console line stays one line whatever the failure says.

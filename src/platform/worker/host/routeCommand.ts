@@ -3,7 +3,8 @@ import { NOOP_COMMANDS, type MediaCommand, type MediaEntry } from '../../shared/
 import { fromMs } from '../../shared/time';
 import type { BackgroundAudioTask } from './TaskBase';
 
-const noop: ReadonlySet<string> = new Set(NOOP_COMMANDS);
+// Pure, like the two below: the page imports the task's modules for the entry point's name only.
+const noop: ReadonlySet<string> = /* @__PURE__ */ new Set(NOOP_COMMANDS);
 
 /** Runs the handler for `command`; resolves with a value only for commands that answer one. */
 export async function routeCommand(
