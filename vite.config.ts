@@ -57,7 +57,12 @@ export default defineConfig({
   resolve: {
     alias: { '#ui': uiEntry },
   },
-  worker: { format: 'es', plugins: () => [noUiInWorker()] },
+  worker: {
+    format: 'es',
+    plugins: () => [noUiInWorker()],
+    // The page's build drops @__PURE__ comments once minified; the worker's kept them, as text.
+    rolldownOptions: { output: { comments: { annotation: false } } },
+  },
   build: {
     target: 'es2022',
     sourcemap: false,
