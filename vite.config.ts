@@ -60,8 +60,14 @@ export default defineConfig({
   worker: {
     format: 'es',
     plugins: () => [noUiInWorker()],
-    // The page's build drops @__PURE__ comments once minified; the worker's kept them, as text.
-    rolldownOptions: { output: { comments: { annotation: false } } },
+    rolldownOptions: {
+      output: {
+        // The page's build drops @__PURE__ comments once minified; the worker's kept them, as text.
+        comments: { annotation: false },
+        // Statements joined by commas make the worker's code longer once gzipped (the page's shorter).
+        minify: { compress: { sequences: false } },
+      },
+    },
   },
   build: {
     target: 'es2022',
