@@ -98,7 +98,10 @@ const CAUSE_BY_CODE: Readonly<Record<string, NetworkCause>> = {
   ERR_TLS_CERT_ALTNAME_INVALID: 'untrustedCertificate',
 };
 
-/** A rejected fetch or a failed body read, as a network failure with whatever cause it names. */
+/**
+ * A rejected fetch or a failed body read, as a network failure with whatever cause it names: the
+ * live reader's `networkFailure` under Node. A browser's fetch names no cause, so the app goes without.
+ */
 export function networkFailure(error: unknown): StreamFailure {
   let current: unknown = error;
   for (let depth = 0; depth < 4 && typeof current === 'object' && current !== null; depth++) {

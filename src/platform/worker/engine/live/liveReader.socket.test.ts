@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../shared/clock';
 import { openLiveStream, type LiveEnd } from './liveReader';
+import { networkFailure } from './failures';
 import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from './retryPolicy';
 import { concatBytes, headerBytes, mp3Frames } from '../../../../../testkit/live';
 
@@ -43,6 +44,7 @@ async function closedPort(): Promise<number> {
 function readOnce(uri: string): Promise<LiveEnd> {
   return openLiveStream(uri, {
     fetch: (input, init) => fetch(input, init),
+    networkFailure,
     clock: systemClock,
     policy: createRetryPolicy({ schedule: { ...LIVE_RETRY_SCHEDULE, startRetries: 0, outageLimitMs: 0 } }),
     onFrames: () => undefined,

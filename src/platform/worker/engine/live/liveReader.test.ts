@@ -6,6 +6,7 @@ import {
   type LiveStatus,
   type LiveStreamOptions,
 } from './liveReader';
+import { networkFailure } from './failures';
 import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from './retryPolicy';
 import {
   ControlledBody,
@@ -68,6 +69,7 @@ function start(script: ScriptedFetch, options: Partial<LiveStreamOptions> = {}, 
   const done = openLiveStream(URI, {
     fetch: script.fetch,
     clock,
+    networkFailure,
     signal: controller.signal,
     // Every delay at its nominal value, the first one at once: the reader's timing, not the jitter, is under test.
     policy: createRetryPolicy({
@@ -251,6 +253,15 @@ describe('openLiveStream', () => {
     ]);
     run.controller.abort();
     await run.done;
+  });
+
+  it("names no cause without a reader of Node's error codes, as in a browser", async () => {
+    const run = start(new ScriptedFetch(refused()), {
+      networkFailure: undefined,
+      policy: createRetryPolicy({ schedule: { ...LIVE_RETRY_SCHEDULE, startRetries: 0 } }),
+    });
+    await run.done;
+    expect(run.statuses.at(-1)).toBe('ended: network error');
   });
 
   it('keeps a stream that played coming back for a minute, then gives up with the count and the time', async () => {

@@ -1,5 +1,5 @@
 // Reads a live MP3 stream over fetch and hands out whole frames, reopening it when it breaks.
-import { describeFailure, networkFailure, type FailureReport, type StreamFailure } from './failures';
+import { describeFailure, type FailureReport, type StreamFailure } from './failures';
 import type { Clock } from '../../../shared/clock';
 import { Mp3FrameFinder, type FinderOptions, type FrameBatch } from './mp3Frames';
 import { createRetryPolicy, waitForRetry, type NetworkWatch, type RetryPolicy } from './retryPolicy';
@@ -40,6 +40,11 @@ export type LiveEnd =
 
 export interface LiveStreamOptions {
   readonly fetch: FetchLike;
+  /**
+   * What a rejected fetch or body read says of its cause. Node's fetch names the socket's error
+   * (`networkFailure` reads it); a browser's names none, so the app's bundle goes without the codes.
+   */
+  readonly networkFailure?: (error: unknown) => StreamFailure;
   readonly clock: Clock;
   readonly policy?: RetryPolicy;
   readonly signal?: AbortSignal;
@@ -126,12 +131,16 @@ interface ConnectionOutcome {
 
 const ABORTED: StreamFailure = { kind: 'aborted' };
 
+function unnamedNetworkFailure(): StreamFailure {
+  return { kind: 'network' };
+}
+
 async function readConnection(
   uri: string,
   connection: number,
   options: LiveStreamOptions,
 ): Promise<ConnectionOutcome> {
-  const { clock, signal } = options;
+  const { clock, signal, networkFailure = unnamedNetworkFailure } = options;
   const controller = new AbortController();
   let responded = false;
   const ended = (failure: StreamFailure, frames = 0, healthy = false): ConnectionOutcome => ({
