@@ -60,7 +60,7 @@ export function record(value: unknown, what: string): Readonly<Record<string, un
 
 /** An own property only, so nothing inherited is ever read as data. */
 export function member(source: Readonly<Record<string, unknown>>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(source, key) ? source[key] : undefined;
+  return Object.hasOwn(source, key) ? source[key] : undefined;
 }
 
 /** A required field that passes `guard`. */

@@ -39,7 +39,7 @@ export function bootWorker(
       return;
     }
     phase = 'done';
-    const entry = Object.prototype.hasOwnProperty.call(entries, entryPoint) ? entries[entryPoint] : undefined;
+    const entry = Object.hasOwn(entries, entryPoint) ? entries[entryPoint] : undefined;
     if (!entry) {
       fail(`no entry point named "${entryPoint.slice(0, 40)}"`);
       return;
