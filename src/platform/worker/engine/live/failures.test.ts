@@ -21,11 +21,7 @@ describe('describeFailure', () => {
     [{ kind: 'http', status: 403, statusText: 'Geo Blocked' }, 403, 'HTTP 403 Geo Blocked'],
     [{ kind: 'http', status: 404, statusText: '  ' }, 404, 'HTTP 404 Not Found'],
     [{ kind: 'http', status: 599 }, 599, 'HTTP 599'],
-    [{ kind: 'network', cause: 'refused' }, 2, 'connection refused'],
-    [{ kind: 'network', cause: 'reset' }, 2, 'connection reset'],
-    [{ kind: 'network', cause: 'hostNotFound' }, 2, 'host not found'],
-    [{ kind: 'network', cause: 'timedOut' }, 2, 'connection timed out'],
-    [{ kind: 'network', cause: 'untrustedCertificate' }, 2, 'certificate not trusted'],
+    [{ kind: 'network', cause: 'connection refused' }, 2, 'connection refused'],
     [{ kind: 'network' }, 2, 'network error'],
     [{ kind: 'closed' }, 2, 'stream closed by the server'],
     [{ kind: 'stall' }, 2, 'stream stalled'],
@@ -45,28 +41,28 @@ describe('networkFailure', () => {
   };
 
   it.each<[string, NetworkCause]>([
-    ['ECONNREFUSED', 'refused'],
-    ['ECONNRESET', 'reset'],
-    ['EPIPE', 'reset'],
-    ['UND_ERR_SOCKET', 'reset'],
-    ['ENOTFOUND', 'hostNotFound'],
-    ['EAI_AGAIN', 'hostNotFound'],
-    ['ETIMEDOUT', 'timedOut'],
-    ['UND_ERR_CONNECT_TIMEOUT', 'timedOut'],
-    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'untrustedCertificate'],
-    ['SELF_SIGNED_CERT_IN_CHAIN', 'untrustedCertificate'],
-    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'untrustedCertificate'],
-    ['CERT_HAS_EXPIRED', 'untrustedCertificate'],
-    ['ERR_TLS_CERT_ALTNAME_INVALID', 'untrustedCertificate'],
+    ['ECONNREFUSED', 'connection refused'],
+    ['ECONNRESET', 'connection reset'],
+    ['EPIPE', 'connection reset'],
+    ['UND_ERR_SOCKET', 'connection reset'],
+    ['ENOTFOUND', 'host not found'],
+    ['EAI_AGAIN', 'host not found'],
+    ['ETIMEDOUT', 'connection timed out'],
+    ['UND_ERR_CONNECT_TIMEOUT', 'connection timed out'],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'certificate not trusted'],
+    ['SELF_SIGNED_CERT_IN_CHAIN', 'certificate not trusted'],
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'certificate not trusted'],
+    ['CERT_HAS_EXPIRED', 'certificate not trusted'],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', 'certificate not trusted'],
   ])('names %s on the cause as %s', (code, cause) => {
     expect(networkFailure(withCode(code))).toEqual({ kind: 'network', cause });
   });
 
   it('finds the code a level deeper, on the error itself, and names nothing for a code it does not know', () => {
-    expect(networkFailure(withCode('ECONNRESET', 2))).toEqual({ kind: 'network', cause: 'reset' });
+    expect(networkFailure(withCode('ECONNRESET', 2))).toEqual({ kind: 'network', cause: 'connection reset' });
     expect(networkFailure(Object.assign(new Error('x'), { code: 'ECONNREFUSED' }))).toEqual({
       kind: 'network',
-      cause: 'refused',
+      cause: 'connection refused',
     });
     expect(networkFailure(withCode('EWHATEVER'))).toEqual({ kind: 'network' });
     expect(networkFailure(new TypeError('Failed to fetch'))).toEqual({ kind: 'network' });

@@ -1,7 +1,15 @@
 // Why a live connection ended, as plain data, and the words and codes a load error carries.
 
-/** A network fault in a finer grain, where the platform tells us (Node does; browsers mostly do not). */
-export type NetworkCause = 'refused' | 'reset' | 'hostNotFound' | 'timedOut' | 'untrustedCertificate';
+/**
+ * A network fault in a finer grain, where the platform tells us (Node does; browsers do not), in the
+ * words a load error uses for it.
+ */
+export type NetworkCause =
+  | 'connection refused'
+  | 'connection reset'
+  | 'host not found'
+  | 'connection timed out'
+  | 'certificate not trusted';
 
 export type StreamFailure =
   | { readonly kind: 'network'; readonly cause?: NetworkCause }
@@ -42,21 +50,13 @@ const REASON_PHRASES: Readonly<Record<number, string>> = {
   504: 'Gateway Timeout',
 };
 
-const NETWORK_MESSAGES: Readonly<Record<NetworkCause, string>> = {
-  refused: 'connection refused',
-  reset: 'connection reset',
-  hostNotFound: 'host not found',
-  timedOut: 'connection timed out',
-  untrustedCertificate: 'certificate not trusted',
-};
-
 export function describeFailure(failure: StreamFailure): FailureReport {
   switch (failure.kind) {
     case 'network':
       return {
         failure,
         code: MEDIA_ERR_NETWORK,
-        message: failure.cause ? NETWORK_MESSAGES[failure.cause] : 'network error',
+        message: failure.cause ?? 'network error',
       };
     case 'closed':
       return { failure, code: MEDIA_ERR_NETWORK, message: 'stream closed by the server' };
@@ -83,19 +83,19 @@ export function describeFailure(failure: StreamFailure): FailureReport {
 
 // Node's fetch (undici) puts the socket's error code on `cause`, sometimes one level deeper.
 const CAUSE_BY_CODE: Readonly<Record<string, NetworkCause>> = {
-  ECONNREFUSED: 'refused',
-  ECONNRESET: 'reset',
-  EPIPE: 'reset',
-  UND_ERR_SOCKET: 'reset',
-  ENOTFOUND: 'hostNotFound',
-  EAI_AGAIN: 'hostNotFound',
-  ETIMEDOUT: 'timedOut',
-  UND_ERR_CONNECT_TIMEOUT: 'timedOut',
-  DEPTH_ZERO_SELF_SIGNED_CERT: 'untrustedCertificate',
-  SELF_SIGNED_CERT_IN_CHAIN: 'untrustedCertificate',
-  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'untrustedCertificate',
-  CERT_HAS_EXPIRED: 'untrustedCertificate',
-  ERR_TLS_CERT_ALTNAME_INVALID: 'untrustedCertificate',
+  ECONNREFUSED: 'connection refused',
+  ECONNRESET: 'connection reset',
+  EPIPE: 'connection reset',
+  UND_ERR_SOCKET: 'connection reset',
+  ENOTFOUND: 'host not found',
+  EAI_AGAIN: 'host not found',
+  ETIMEDOUT: 'connection timed out',
+  UND_ERR_CONNECT_TIMEOUT: 'connection timed out',
+  DEPTH_ZERO_SELF_SIGNED_CERT: 'certificate not trusted',
+  SELF_SIGNED_CERT_IN_CHAIN: 'certificate not trusted',
+  UNABLE_TO_VERIFY_LEAF_SIGNATURE: 'certificate not trusted',
+  CERT_HAS_EXPIRED: 'certificate not trusted',
+  ERR_TLS_CERT_ALTNAME_INVALID: 'certificate not trusted',
 };
 
 /**

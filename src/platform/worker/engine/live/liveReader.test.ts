@@ -390,7 +390,11 @@ describe('openLiveStream', () => {
       framesDelivered: 0,
       retries: 6,
       goneMs: 12_500,
-      error: { failure: { kind: 'network', cause: 'refused' }, code: 2, message: 'connection refused' },
+      error: {
+        failure: { kind: 'network', cause: 'connection refused' },
+        code: 2,
+        message: 'connection refused',
+      },
     });
     expect(run.statuses.filter((s) => s.startsWith('retry'))).toEqual([
       'retry 1 in 0: connection refused',

@@ -17,7 +17,7 @@ describe('isRetryable', () => {
   // [failure, at start (nothing played yet), after audio played]
   it.each<[StreamFailure, boolean, boolean]>([
     [{ kind: 'network' }, true, true],
-    [{ kind: 'network', cause: 'refused' }, true, true],
+    [{ kind: 'network', cause: 'connection refused' }, true, true],
     [{ kind: 'closed' }, true, true],
     [{ kind: 'stall' }, true, true],
     [{ kind: 'stall', beforeResponse: true }, true, true],
@@ -130,7 +130,7 @@ describe('createRetryPolicy', () => {
       const policy = createRetryPolicy({ random });
       let at = 0;
       while (at < backAt) {
-        const verdict = policy.classify({ kind: 'network', cause: 'refused' }, played(at));
+        const verdict = policy.classify({ kind: 'network', cause: 'connection refused' }, played(at));
         if (!verdict.retry) throw new Error('gave up within a minute');
         at += verdict.delayMs;
       }
