@@ -117,6 +117,7 @@ describe('checkBudget', () => {
   it.each([
     [{ pageJs: { gzip: 1 } }, ['page JS gzip']],
     [{ pageJs: { gzip: 1 }, workerJs: { raw: 1 } }, ['page JS gzip', 'worker JS raw']],
+    [{ workerLazyJs: { gzip: 1 } }, ['worker JS, lazy gzip']],
     [{ pageJs: { gzip: 1e6, brotli: 1e6 }, images: { raw: 3 } }, []],
   ])('names each exceeded budget: %j', (budget, expected) => {
     const failures = checkBudget(measureDist(write(BUILD)), budget);
