@@ -3,6 +3,7 @@
 import type { Clock } from '../src/platform/shared/clock';
 import type { FetchLike } from '../src/platform/worker/engine/live/liveReader';
 import { readFrameHeader } from '../src/platform/worker/engine/live/mp3Frames';
+import { joinedBytes } from '../src/platform/worker/engine/live/bytes';
 
 export interface HeaderFields {
   /** 0b11 MPEG-1, 0b10 MPEG-2, 0b00 MPEG-2.5, 0b01 reserved. */
@@ -51,13 +52,7 @@ export function mp3Frames(count: number, seedBase = 0): Uint8Array[] {
 }
 
 export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+  return joinedBytes(parts);
 }
 
 /** Splits `bytes` at the given offsets. */

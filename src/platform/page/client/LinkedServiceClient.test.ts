@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { publishedState } from '../../../../testkit/states';
 import type { MediaCommand, PublishedState } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
@@ -8,17 +9,7 @@ import { START_SETTINGS } from '../../../ui/startSettings';
 const settings = START_SETTINGS;
 
 function state(playing: boolean): PublishedState {
-  return {
-    controls: [],
-    systemCommands: ['seekTo'],
-    phase: 'ready',
-    playing,
-    positionMs: 0,
-    bufferedPositionMs: 0,
-    speed: 1,
-    compactIndices: [],
-    updateTime: 1,
-  };
+  return publishedState({ playing, systemCommands: ['seekTo'] });
 }
 
 interface Call {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { publishedState } from '../../../../testkit/states';
 import { FakeChannel } from '../../../../testkit/channel';
 import { VirtualClock } from '../../../../testkit/live';
 import type { PublishedState } from '../../shared/media';
@@ -7,17 +8,7 @@ import type { RadioMessage } from '../service/radioProtocol';
 import { ANSWER_WITHIN_MS, RemoteLink } from './remoteLink';
 
 function state(playing: boolean): PublishedState {
-  return {
-    controls: [],
-    systemCommands: [],
-    phase: 'ready',
-    playing,
-    positionMs: 0,
-    bufferedPositionMs: 0,
-    speed: 1,
-    compactIndices: [],
-    updateTime: 1,
-  };
+  return publishedState({ playing });
 }
 
 function setup() {

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { publishedState } from '../../../../testkit/states';
 import type { MediaCommand, MediaEntry, PublishedState } from '../../shared/media';
 import { openChannel, type Channel } from '../../shared/port';
 import type { PageMedia, PageToWorker, WorkerToPage } from '../../shared/protocol/boot';
@@ -12,17 +13,10 @@ import { START_SETTINGS } from '../../../ui/startSettings';
 
 const settings = START_SETTINGS;
 
-const state: PublishedState = {
+const state = publishedState({
   controls: [{ kind: 'pause', label: 'Pause', command: 'pause' }],
-  systemCommands: [],
-  phase: 'ready',
-  playing: true,
-  positionMs: 0,
-  bufferedPositionMs: 0,
-  speed: 1,
   compactIndices: [0],
-  updateTime: 1,
-};
+});
 
 const entry: MediaEntry = { id: 'live', album: 'a', title: 't', artist: 'r', playable: true };
 

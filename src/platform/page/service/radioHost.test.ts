@@ -1,23 +1,14 @@
 import { describe, expect, it } from 'vitest';
+import { publishedState } from '../../../../testkit/states';
 import { FakeChannel } from '../../../../testkit/channel';
 import { settle } from '../../../../testkit/live';
-import type { MediaCommand, PublishedState } from '../../shared/media';
+import type { MediaCommand } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from './MediaService';
 import { RadioHost } from './radioHost';
 import type { RadioMessage } from './radioProtocol';
 
-const state: PublishedState = {
-  controls: [],
-  systemCommands: [],
-  phase: 'ready',
-  playing: true,
-  positionMs: 0,
-  bufferedPositionMs: 0,
-  speed: 1,
-  compactIndices: [],
-  updateTime: 1,
-};
+const state = publishedState();
 
 /** The holder's media service, as the host sees it. */
 function service(running: boolean, answer: (command: MediaCommand) => Promise<CommandAnswer>) {

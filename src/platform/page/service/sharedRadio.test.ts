@@ -1,6 +1,7 @@
 // Several pages of the app in one browser profile: each with its own media service, its own end of
 // the pages' channel (a real BroadcastChannel) and its own view of one set of Web Locks.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { publishedState } from '../../../../testkit/states';
 import { FakeChannel } from '../../../../testkit/channel';
 import { VirtualClock } from '../../../../testkit/live';
 import { FakeLocks } from '../../../../testkit/locks';
@@ -16,17 +17,7 @@ import { SharedRadio } from './sharedRadio';
 import type { PreparedWorker } from './workerLink';
 
 function state(playing: boolean): PublishedState {
-  return {
-    controls: [],
-    systemCommands: [],
-    phase: 'ready',
-    playing,
-    positionMs: 0,
-    bufferedPositionMs: 0,
-    speed: 1,
-    compactIndices: [],
-    updateTime: 1,
-  };
+  return publishedState({ playing });
 }
 
 /** A playback worker as the service sees it: the test plays its host. */
