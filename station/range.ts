@@ -12,15 +12,15 @@ const UNSATISFIABLE: RangeAnswer = { kind: 'unsatisfiable' };
 const INT_RANGE = /^(\d+)-(\d*)$/;
 const SUFFIX_RANGE = /^-(\d+)$/;
 
-/** One range-spec: its span of the file, null when it misses the file, undefined when it does not parse. */
-function spanOf(spec: string, size: number): Span | null | undefined {
-  const suffix = SUFFIX_RANGE.exec(spec);
+/** One range of the list: its span of the file, null when it misses the file, undefined when it does not parse. */
+function spanOf(range: string, size: number): Span | null | undefined {
+  const suffix = SUFFIX_RANGE.exec(range);
   if (suffix) {
     // A suffix longer than the file selects all of it.
     const length = Number(suffix[1]);
     return length > 0 && size > 0 ? [Math.max(0, size - length), size - 1] : null;
   }
-  const int = INT_RANGE.exec(spec);
+  const int = INT_RANGE.exec(range);
   if (!int) return undefined;
   // Digits past 2^53 lose precision, but only their order against the size matters.
   const first = Number(int[1]);
@@ -40,18 +40,18 @@ export function rangeOf(header: string | undefined, size: number): RangeAnswer {
   if (equals < 0) return UNSATISFIABLE;
   if (header.slice(0, equals).toLowerCase() !== 'bytes') return WHOLE;
   // Blanks may stand around the commas of the list, and empty elements are skipped.
-  const specs = header
+  const ranges = header
     .slice(equals + 1)
     .split(',')
-    .map((spec) => spec.replace(/^[ \t]+|[ \t]+$/g, ''))
-    .filter((spec) => spec !== '');
+    .map((range) => range.replace(/^[ \t]+|[ \t]+$/g, ''))
+    .filter((range) => range !== '');
   const spans: Span[] = [];
-  for (const spec of specs) {
-    const span = spanOf(spec, size);
+  for (const range of ranges) {
+    const span = spanOf(range, size);
     if (span === undefined) return UNSATISFIABLE;
     if (span) spans.push(span);
   }
   const [first] = spans;
   if (!first) return UNSATISFIABLE;
-  return specs.length === 1 ? { kind: 'part', start: first[0], end: first[1] } : WHOLE;
+  return ranges.length === 1 ? { kind: 'part', start: first[0], end: first[1] } : WHOLE;
 }
