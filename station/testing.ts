@@ -64,32 +64,39 @@ export interface Reply {
   readonly body: Buffer;
 }
 
+interface StationRequest {
+  readonly method?: string;
+  readonly headers?: Record<string, string>;
+}
+
+/** A request to the station on loopback, over its self-signed certificate, on a connection of its own. */
+function requestOptions(station: Pick<Station, 'port'>, path: string, init: StationRequest) {
+  return {
+    host: '127.0.0.1',
+    port: station.port,
+    path,
+    method: init.method ?? 'GET',
+    headers: init.headers,
+    rejectUnauthorized: false,
+    agent: false,
+  };
+}
+
 /** One request, read to its end. Paths go out exactly as written, without normalisation. */
 export function fetchOnce(
   station: Pick<Station, 'port'>,
   path: string,
-  init: { method?: string; headers?: Record<string, string> } = {},
+  init: StationRequest = {},
 ): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: station.port,
-        path,
-        method: init.method ?? 'GET',
-        headers: init.headers,
-        rejectUnauthorized: false,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
-        );
-        res.on('error', reject);
-      },
-    );
+    const req = request(requestOptions(station, path, init), (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on('error', reject);
+    });
     req.on('error', reject);
     req.end();
   });
@@ -101,32 +108,17 @@ export interface Attempt extends Reply {
 }
 
 /** Like fetchOnce, but a response that breaks off is an answer too, not a failure. */
-export function attempt(
-  station: Station,
-  path: string,
-  init: { method?: string; headers?: Record<string, string> } = {},
-): Promise<Attempt> {
+export function attempt(station: Station, path: string, init: StationRequest = {}): Promise<Attempt> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let answer: Omit<Attempt, 'body' | 'complete'> = { status: 0, headers: {} };
     const finish = (complete: boolean) => resolve({ ...answer, body: Buffer.concat(chunks), complete });
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: station.port,
-        path,
-        method: init.method ?? 'GET',
-        headers: init.headers,
-        rejectUnauthorized: false,
-        agent: false,
-      },
-      (res) => {
-        answer = { status: res.statusCode ?? 0, headers: res.headers };
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => finish(res.complete));
-        res.on('error', () => finish(false));
-      },
-    );
+    const req = request(requestOptions(station, path, init), (res) => {
+      answer = { status: res.statusCode ?? 0, headers: res.headers };
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => finish(res.complete));
+      res.on('error', () => finish(false));
+    });
     req.on('error', () => finish(false));
     req.end();
   });

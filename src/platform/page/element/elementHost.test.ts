@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { recordingSink } from '../../../../testkit/chunkSink';
 import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { FakeChannel } from '../../../../testkit/channel';
 import { FakeAudio, type FakeAudioFields } from '../../../../testkit/fakeAudio';
-import type { ChunkSink, ChunkSinkOpener } from './pageMedia';
+import type { ChunkSinkOpener } from './pageMedia';
 import { hostElement } from './elementHost';
 import type { MediaEventName } from './elementState';
 
@@ -69,13 +70,7 @@ describe('element host attach', () => {
 
   it("plays a worker's MediaSource through its handle, and the page's own from posted chunks", () => {
     const calls: string[] = [];
-    const sink: ChunkSink = {
-      append: (bytes) => calls.push(`append ${bytes.length}`),
-      trim: (before) => calls.push(`trim ${before}`),
-      restart: (at) => calls.push(`restart ${at}`),
-      end: (error) => calls.push(`end ${error}`),
-      close: () => calls.push('close'),
-    };
+    const sink = recordingSink(calls);
     const { engine, audio } = setup((_media, mime) => {
       calls.push(`open ${mime}`);
       return sink;

@@ -1,18 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import { lazyChunkSink, type ChunkMedia, type ChunkSink } from './pageMedia';
+import { recordingSink } from '../../../../testkit/chunkSink';
+import { lazyChunkSink, type ChunkMedia } from './pageMedia';
 
 const media: ChunkMedia = { src: '', currentTime: 0 };
 
 describe('lazyChunkSink', () => {
   it('keeps what comes before the sink has loaded, in order, and passes on everything after', async () => {
     const calls: string[] = [];
-    const sink: ChunkSink = {
-      append: (bytes) => calls.push(`append ${bytes.length}`),
-      trim: (before) => calls.push(`trim ${before}`),
-      restart: (at) => calls.push(`restart ${at}`),
-      end: (error) => calls.push(`end ${error}`),
-      close: () => calls.push('close'),
-    };
+    const sink = recordingSink(calls);
     const open = lazyChunkSink(() => Promise.resolve(() => sink));
     const lazy = open(media, 'audio/mpeg', () => undefined);
     lazy.append(new Uint8Array(2));
