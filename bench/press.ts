@@ -68,6 +68,24 @@ function message(error: unknown): string {
   return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
 }
 
+/**
+ * The first playback in a browser starts its audio stack (40–70 ms on Chromium), a cost that would
+ * fall on whichever page plays first. One press of the bare page, not counted, pays it for both.
+ */
+async function warmUp(open: PressTarget, options: PressOptions): Promise<void> {
+  const step = options.timeoutMs + 15_000;
+  try {
+    const page = await within(step, 'opening the page', open('bare'));
+    try {
+      await within(step, 'the press', page.pressToAudio(options.timeoutMs));
+    } finally {
+      await within(step, 'closing the page', page.close());
+    }
+  } catch (error) {
+    options.log(`press-to-audio: the warm-up press failed: ${message(error)}`);
+  }
+}
+
 export async function measurePress(
   engine: EngineName,
   open: PressTarget,
@@ -85,6 +103,7 @@ export async function measurePress(
     return found;
   };
 
+  await warmUp(open, options);
   for (const burst of options.bursts ?? BURSTS) {
     options.setBurst(burst);
     for (let run = 0; run < options.runs; run += 1) {

@@ -62,7 +62,7 @@ class FakeWorker extends EventTarget {
   }
 }
 
-function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean } = {}) {
+function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; radio?: string } = {}) {
   const workers: FakeWorker[] = [];
   const hellos: PageMedia[] = [];
   const elementHosts: { noCors: (origin: string) => void; disposed: boolean }[] = [];
@@ -98,7 +98,10 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean } = 
         return view;
       },
     },
-    options.spareAhead === undefined ? {} : { spareAhead: options.spareAhead },
+    {
+      ...(options.spareAhead === undefined ? {} : { spareAhead: options.spareAhead }),
+      ...(options.radio === undefined ? {} : { radio: options.radio }),
+    },
   );
   const client = () => {
     const made = new LinkedServiceClient(service);
@@ -412,5 +415,62 @@ describe('MediaService', () => {
     await expect(playing).rejects.toThrow('The service broke off');
     expect(user.running.at(-1)).toBe(false);
     expect(running.terminated).toBe(true);
+  });
+});
+
+describe('MediaService with the radio to take', () => {
+  it('asks the worker to take the radio, and begins for its clients only once the worker holds it', async () => {
+    const world = setup({ radio: 'kesta-radio' });
+    const user = world.client();
+    await user.client.connect();
+    const booted = worker(world, 0);
+    booted.boot({ type: 'ready' });
+    const starting = user.client.start(settings, '_audioPlayerTaskEntrypoint');
+    await vi.waitFor(() =>
+      expect(booted.boots.at(-1)).toEqual({
+        type: 'run',
+        entryPoint: '_audioPlayerTaskEntrypoint',
+        radio: 'kesta-radio',
+      }),
+    );
+    // The start went out with the press; the service does not run yet.
+    expect((await booted.received(1)).map((message) => message.type)).toEqual(['start']);
+    expect((await world.service.connect({ started() {}, state() {}, stopped() {} })).running).toBe(false);
+
+    booted.boot({ type: 'holding' });
+    await vi.waitFor(async () =>
+      expect((await world.service.connect({ started() {}, state() {}, stopped() {} })).running).toBe(true),
+    );
+    booted.send({ type: 'started' });
+    expect(await starting).toBe(true);
+    expect(user.running).toEqual([false, true]);
+
+    // In and out of the back/forward cache: the worker lets the radio go, then takes it again.
+    world.service.letGo();
+    const retaking = world.service.retake();
+    await vi.waitFor(() => expect(booted.boots.slice(-2)).toEqual([{ type: 'letGo' }, { type: 'retake' }]));
+    booted.boot({ type: 'refused' });
+    expect(await retaking).toBe(false);
+  });
+
+  it('ends a run abandoned before its worker holds the radio without a word to its clients', async () => {
+    const world = setup({ radio: 'kesta-radio' });
+    const heard: string[] = [];
+    await world.service.connect({
+      started: () => heard.push('started'),
+      state: () => heard.push('state'),
+      stopped: () => heard.push('stopped'),
+    });
+    const booted = worker(world, 0);
+    booted.boot({ type: 'ready' });
+    const starting = world.service.start(settings, '_audioPlayerTaskEntrypoint');
+    await vi.waitFor(() => expect(booted.boots.at(-1)).toMatchObject({ type: 'run' }));
+    world.service.abandon();
+    expect(await starting).toBe(false);
+    expect(booted.terminated).toBe(true);
+    // A holding that was on its way is not heard, and the next start has a fresh worker.
+    booted.boot({ type: 'holding' });
+    expect(heard).toEqual([]);
+    await vi.waitFor(() => expect(world.workers).toHaveLength(2));
   });
 });

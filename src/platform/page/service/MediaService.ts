@@ -56,16 +56,24 @@ export interface ServiceLink {
 export interface ServiceOptions {
   /** Whether a worker is made at once, ahead of the press; else only once `holdSpare(true)` asks. */
   readonly spareAhead?: boolean;
+  /**
+   * The radio's lock, shared by every page: a run begins only once its worker holds it, and its
+   * clients hear of it only then.
+   */
+  readonly radio?: string;
 }
 
 export class MediaService implements ServiceLink {
   private run: ServiceRun | undefined;
+  /** Whether the run has begun: at once, or once its worker holds the radio. */
+  private begun = false;
   private spare: PreparedWorker | undefined;
   private spareWanted: boolean;
   private readonly listeners = new Set<ServiceListener>();
   private readonly session: SessionView;
   /** Stream origins that send no CORS headers, learnt by any run of this page. */
   private readonly noCorsOrigins = new Set<string>();
+  private readonly radio: string | undefined;
 
   constructor(
     private readonly platform: ServicePlatform,
@@ -73,6 +81,7 @@ export class MediaService implements ServiceLink {
   ) {
     this.session = platform.createSessionView((command) => this.fromController(command));
     this.spareWanted = options.spareAhead ?? true;
+    this.radio = options.radio;
     this.restock();
   }
 
@@ -92,7 +101,8 @@ export class MediaService implements ServiceLink {
 
   async connect(listener: ServiceListener) {
     this.listeners.add(listener);
-    return { running: this.run !== undefined, state: this.run?.state ?? null };
+    const running = this.run !== undefined && this.begun;
+    return { running, state: running ? (this.run?.state ?? null) : null };
   }
 
   async disconnect(listener: ServiceListener): Promise<void> {
@@ -110,12 +120,17 @@ export class MediaService implements ServiceLink {
       };
       let run: ServiceRun | undefined;
       const events: RunEvents = {
+        holding: () => run && this.begin(run),
         started: () => once(true),
         relay: (relayed) => this.relay(relayed),
         // A failure has had its console line from the run already.
         ended: () => {
-          if (this.run === run) this.run = undefined;
-          for (const listener of [...this.listeners]) listener.stopped();
+          const begun = this.run === run && this.begun;
+          if (this.run === run) {
+            this.run = undefined;
+            this.begun = false;
+          }
+          if (begun) for (const listener of [...this.listeners]) listener.stopped();
           this.session.clear();
           once(false);
           // The next start finds a fresh worker booted.
@@ -124,7 +139,7 @@ export class MediaService implements ServiceLink {
       };
       try {
         const worker = this.takeWorker();
-        run = new ServiceRun(this.platform, worker, settings, entryPoint, events);
+        run = new ServiceRun(this.platform, worker, settings, entryPoint, events, this.radio);
       } catch (error) {
         console.log(`The service could not start: ${messageOf(error)}`);
         once(false);
@@ -133,13 +148,34 @@ export class MediaService implements ServiceLink {
       }
       if (answered) return;
       this.run = run;
-      for (const listener of [...this.listeners]) listener.started();
+      if (this.radio === undefined) this.begin(run);
     });
+  }
+
+  /** Ends a run whose worker does not hold the radio yet: another page plays it. */
+  abandon(): void {
+    if (this.run && !this.begun) this.run.end();
+  }
+
+  /** The run lets the radio go while the page sits in the back/forward cache, and goes on. */
+  letGo(): void {
+    if (this.begun) this.run?.letGo();
+  }
+
+  /** The run takes the radio again, back from the cache; false when another page has it now. */
+  retake(): Promise<boolean> {
+    return this.run && this.begun ? this.run.retake() : Promise.resolve(false);
   }
 
   command(command: MediaCommand): Promise<CommandAnswer> {
     // Without a run the command reaches no handler and is answered with nothing.
     return this.run ? this.run.command(command) : Promise.resolve({ ok: true });
+  }
+
+  private begin(run: ServiceRun): void {
+    if (this.run !== run || this.begun) return;
+    this.begun = true;
+    for (const listener of [...this.listeners]) listener.started();
   }
 
   private restock(): void {

@@ -3,7 +3,8 @@
 import { systemClock, type Clock } from '../../shared/clock';
 import { openChannel, type PortLike } from '../../shared/port';
 import type { MediaService, ServiceLink, ServiceOptions } from './MediaService';
-import { webRadioLocks, type LockManagerLike } from './radioLock';
+import { RADIO_LOCK, type LockManagerLike } from '../../shared/locks';
+import { webRadioLocks } from './radioLock';
 import { RADIO_CHANNEL, checkRadioMessage, type RadioMessage } from './radioProtocol';
 import { SharedRadio } from './sharedRadio';
 
@@ -35,7 +36,7 @@ export function pageServiceLink(
   });
   // No worker ahead of the press until the page knows that no other page plays the radio.
   const radio = new SharedRadio({
-    own: makeService({ spareAhead: false }),
+    own: makeService({ spareAhead: false, radio: RADIO_LOCK }),
     locks: webRadioLocks(locks),
     channel,
     pageId: page.newPageId(),

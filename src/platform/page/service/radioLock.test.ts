@@ -1,13 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeLocks } from '../../../../testkit/locks';
-import { RADIO_LOCK, webRadioLocks, type RadioHold } from './radioLock';
+import { RADIO_LOCK, takeLock, type LockHold } from '../../shared/locks';
+import { webRadioLocks } from './radioLock';
 
+/** Each page's view of the radio, and what its playback worker (named alike) takes. */
 function pages() {
   const locks = new FakeLocks();
-  return { locks, page: (name: string) => webRadioLocks(locks.page(name)) };
+  const page = (name: string) => ({
+    ...webRadioLocks(locks.page(name)),
+    take: ({ wait }: { wait: boolean }) => takeLock(locks.page(name), RADIO_LOCK, wait),
+  });
+  return { locks, page };
 }
 
-async function taken(hold: Promise<RadioHold | null>): Promise<RadioHold> {
+async function taken(hold: Promise<LockHold | null>): Promise<LockHold> {
   const got = await hold;
   if (!got) throw new Error('the radio was not taken');
   return got;
@@ -36,21 +42,21 @@ describe('the radio lock', () => {
     expect(await c.held()).toBe(false);
   });
 
-  it('gives up a wait when its signal aborts, quietly', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { page } = pages();
+  it('never hands the radio to a waiter that went away meanwhile', async () => {
+    const { locks, page } = pages();
     const holder = await taken(page('a').take({ wait: true }));
-    const stop = new AbortController();
-    const waiting = page('b').take({ wait: true, signal: stop.signal });
-    stop.abort();
-    expect(await waiting).toBeNull();
+    let handed = false;
+    void page('b')
+      .take({ wait: true })
+      .then(() => (handed = true));
+    locks.drop('b');
     await holder.release();
-    expect(await page('c').held()).toBe(false);
-    expect(log).not.toHaveBeenCalled();
+    await taken(page('c').take({ wait: false }));
+    expect([handed, locks.holders(RADIO_LOCK)]).toEqual([false, ['c:exclusive']]);
   });
 
   it.each([
-    ['lets it go', async (_locks: FakeLocks, hold: RadioHold) => hold.release()],
+    ['lets it go', async (_locks: FakeLocks, hold: LockHold) => hold.release()],
     ['goes away without a word', async (locks: FakeLocks) => locks.drop('holder')],
   ])('tells every watcher once the holder %s, and then lets a start take it', async (_name, leave) => {
     const { locks, page } = pages();
@@ -81,11 +87,14 @@ describe('the radio lock', () => {
 
   it('answers "not held" with a console line when the browser cannot say', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const radio = webRadioLocks({
+    const broken = {
       request: () => Promise.reject(new Error('no locks here')),
       query: () => Promise.reject(new Error('no locks here')),
-    });
-    expect([await radio.held(), await radio.take({ wait: false })]).toEqual([false, null]);
+    };
+    expect([await webRadioLocks(broken).held(), await takeLock(broken, RADIO_LOCK, false)]).toEqual([
+      false,
+      null,
+    ]);
     expect(log.mock.calls).toEqual([
       ['Could not ask whether another page plays the radio: no locks here'],
       ['Could not take the radio: no locks here'],

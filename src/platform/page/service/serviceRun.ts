@@ -14,6 +14,8 @@ export interface RunPlatform {
 export type Relayed = Extract<HostToPlatform, { type: 'state' | 'queue' | 'mediaItem' | 'customEvent' }>;
 
 export interface RunEvents {
+  /** The run's worker holds the radio; only for a run that must hold it. */
+  holding(): void;
   started(): void;
   relay(message: Relayed): void;
   /** The run is over; the worker is gone. `failure` is set when it did not stop by itself. */
@@ -33,6 +35,8 @@ export class ServiceRun {
     settings: StartSettings,
     entryPoint: string,
     private readonly events: RunEvents,
+    /** The radio's lock, for a run that must hold it before it begins. */
+    radio?: string,
   ) {
     const { host } = worker;
     host.on('started', () => !this.over && this.events.started());
@@ -57,10 +61,14 @@ export class ServiceRun {
     }
     // The host port holds these until the host listens, so nothing waits for the worker's boot.
     host.send({ type: 'start', settings });
-    worker.run(entryPoint, (reason) => {
-      console.log(`Playback worker failed: ${reason}`);
-      this.finish(reason);
-    });
+    worker.run(
+      entryPoint,
+      (reason) => {
+        console.log(`Playback worker failed: ${reason}`);
+        this.finish(reason);
+      },
+      radio === undefined ? undefined : { name: radio, holding: () => !this.over && this.events.holding() },
+    );
     // The press is waiting: the start goes now, not after whatever else the page does in this task.
     host.flush();
   }
@@ -73,6 +81,19 @@ export class ServiceRun {
       this.pending.set(id, resolve);
       this.worker.host.send({ type: 'command', id, command });
     });
+  }
+
+  /** Ends the run now, without a word to its host: its worker never got to play. */
+  end(): void {
+    this.finish(undefined);
+  }
+
+  letGo(): void {
+    if (!this.over) this.worker.letGo();
+  }
+
+  retake(): Promise<boolean> {
+    return this.over ? Promise.resolve(false) : this.worker.retake();
   }
 
   /** Ends the run once. Commands still waiting get their answer here. */

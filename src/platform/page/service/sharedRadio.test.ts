@@ -13,24 +13,59 @@ import { AudioSessionBridge } from './audioSessionBridge';
 import { MediaService } from './MediaService';
 import { pageServiceLink } from './pageLink';
 import { RADIO_CHANNEL } from './radioProtocol';
+import { RADIO_LOCK } from '../../shared/locks';
 import { SharedRadio } from './sharedRadio';
-import type { PreparedWorker } from './workerLink';
+import { ANSWER_WITHIN_MS } from '../client/remoteLink';
+import type { PreparedWorker, RadioRun } from './workerLink';
+import { takeLock, type LockHold } from '../../shared/locks';
 
 function state(playing: boolean): PublishedState {
   return publishedState({ playing });
 }
 
-/** A playback worker as the service sees it: the test plays its host. */
+/**
+ * A playback worker as the service sees it: the test plays its host. It takes the radio as the
+ * real worker does, and lets it go when it ends, as a terminated worker does.
+ */
 class PlaybackWorker implements PreparedWorker {
   readonly host = new FakeChannel<HostToPlatform, PlatformToHost>();
   readonly broken = false;
   ended = false;
   ran = false;
-  run(): void {
-    this.ran = true;
+  private radio: string | undefined;
+  private hold: LockHold | undefined;
+
+  constructor(
+    private readonly locks: FakeLocks,
+    /** Who holds the worker's locks, as the browser tells its worker from its page's. */
+    private readonly owner: string,
+  ) {}
+
+  run(_entryPoint: string, _failed: unknown, radio?: RadioRun): void {
+    if (!radio) {
+      this.ran = true;
+      return;
+    }
+    this.radio = radio.name;
+    void takeLock(this.locks.page(this.owner), radio.name, true).then((hold) => {
+      if (this.ended || !hold) return;
+      this.hold = hold;
+      this.ran = true;
+      radio.holding();
+    });
+  }
+  letGo(): void {
+    void this.hold?.release();
+    this.hold = undefined;
+  }
+  async retake(): Promise<boolean> {
+    if (this.radio === undefined) return false;
+    this.hold ??= (await takeLock(this.locks.page(this.owner), this.radio, false)) ?? undefined;
+    return this.hold !== undefined;
   }
   end(): void {
     this.ended = true;
+    this.locks.drop(this.owner);
   }
   /** The host answers the latest command of `type`. */
   answer(type: MediaCommand['type'], ok = true): void {
@@ -89,7 +124,7 @@ function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelNa
       new MediaService(
         {
           prepareWorker: () => {
-            const worker = new PlaybackWorker();
+            const worker = new PlaybackWorker(locks, `${name}/worker${workers.length}`);
             workers.push(worker);
             return worker;
           },
@@ -133,6 +168,7 @@ function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelNa
       page.gone = true;
       for (const port of ports) port.close();
       locks.drop(name);
+      for (const worker of workers) locks.drop(`${name}/worker${workers.indexOf(worker)}`);
     },
     cache: (into: boolean) =>
       window.dispatchEvent(Object.assign(new Event(into ? 'pagehide' : 'pageshow'), { persisted: true })),
@@ -234,7 +270,7 @@ describe('SharedRadio', () => {
     await vi.waitFor(() => expect(third.states.at(-1)).toEqual(state(true)));
   });
 
-  it('tells the others of a stop only once the radio is free, so a start there at once plays', async () => {
+  it('tells the others of a stop; a start there at once waits for the radio to be free, then plays', async () => {
     const world = browser();
     const [holder, remote] = await openPages(world, 2);
     if (!holder || !remote) throw new Error('no pages');
@@ -266,6 +302,28 @@ describe('SharedRadio', () => {
     expect((await answers).sort()).toEqual([false, true]);
     for (const page of [first, second]) await vi.waitFor(() => expect(page.isRunning).toBe(true));
     expect(world.liveWorkers()).toEqual([winner]);
+  });
+
+  it('gives a start up when the radio stays taken without a word, and never plays it later', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = browser();
+    const [page] = await openPages(world, 1);
+    if (!page) throw new Error('no page');
+    // Taken by a run that announces nothing, as a worker the browser has not yet let go of.
+    const stuck = await takeLock(world.locks.page('stuck'), RADIO_LOCK, false);
+    const waited = page.worker;
+    const starting = page.start();
+    await world.clock.advance(ANSWER_WITHIN_MS);
+    expect(await starting).toBe(false);
+    expect([waited.ran, waited.ended, page.isRunning]).toEqual([false, true, false]);
+    expect(log).toHaveBeenCalledWith(
+      `Another page kept the radio for ${ANSWER_WITHIN_MS} ms, so the start gave up`,
+    );
+
+    await stuck?.release();
+    await vi.waitFor(() => expect(world.liveWorkers()).toHaveLength(1));
+    expect([waited.ran, world.locks.holders(RADIO_LOCK)]).toEqual([false, []]);
+    await startIn(page);
   });
 
   it('shows a page opened while the radio plays the running radio and its state, and makes it no worker', async () => {
@@ -385,6 +443,6 @@ describe('pageServiceLink', () => {
       },
     );
     expect(link).toBeInstanceOf(SharedRadio);
-    expect(made).toEqual([{ spareAhead: false }]);
+    expect(made).toEqual([{ spareAhead: false, radio: RADIO_LOCK }]);
   });
 });

@@ -1,21 +1,29 @@
 // The browser's one radio, as this page's clients reach it. The page whose media service runs the
-// station holds the radio's lock; every other page of the app is its remote: its clients talk to
-// the holder over the pages' channel, it keeps no playback worker, and a start there answers false.
-// When the holder goes (stopped, closed, discarded, crashed), the lock lets go, the remotes serve
-// their clients from their own service again, and the next start in any page makes it the holder.
+// station is the holder: its run's worker holds the radio's lock. Every other page of the app is
+// its remote: its clients talk to the holder over the pages' channel, it keeps no playback worker,
+// and a start there answers false. When the holder goes (stopped, closed, discarded, crashed), the
+// lock lets go, the remotes serve their clients from their own service again, and the next start
+// in any page makes it the holder.
 import type { Clock } from '../../shared/clock';
 import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import { ANSWER_WITHIN_MS, RemoteLink } from '../client/remoteLink';
 import type { ServiceLink, ServiceListener } from './MediaService';
 import { RadioHost } from './radioHost';
-import type { RadioHold, RadioLocks } from './radioLock';
+import type { RadioLocks } from './radioLock';
 import type { PageId, RadioChannel } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
 
-/** This page's own media service, as the radio uses it: `MediaService`. */
+/**
+ * This page's own media service, as the radio uses it: `MediaService`, whose runs take the radio
+ * before they begin, and tell its listeners `started` only then.
+ */
 export interface OwnService extends ServiceLink {
   holdSpare(wanted: boolean): void;
+  /** Ends a run that does not hold the radio yet. */
+  abandon(): void;
+  letGo(): void;
+  retake(): Promise<boolean>;
 }
 
 export interface SharedRadioDeps {
@@ -39,20 +47,24 @@ export class SharedRadio implements ServiceLink {
   private mode: Mode = 'deciding';
   private readonly clients = new Set<ServiceListener>();
   private readonly remote: RemoteLink;
-  private hold: RadioHold | undefined;
+  /** Whether this page's run holds the radio. */
+  private holding = false;
+  /** Set while a start here waits for its worker to hold the radio; calling it gives the start up. */
+  private giveUp: (() => void) | undefined;
   private host: RadioHost | undefined;
-  /** The last hold of this page being let go: a new one waits for it. */
-  private letting: Promise<void> = Promise.resolve();
   private stopWatching: (() => void) | undefined;
-  /** Gives up a start that waits for the radio, once another page has taken it. */
-  private stopWaiting: (() => void) | undefined;
   /** Set while the page is in the back/forward cache; calling it brings the page back. */
   private resumeNow: (() => void) | undefined;
   private ready: Promise<void>;
+  /** Whether `ready` has settled: a start then goes out in the press's own task, before the page re-renders. */
+  private decided = false;
 
   /** The page's own service, heard all the time; its clients hear it unless the radio is elsewhere. */
   private readonly fromOwn: ServiceListener = {
-    started: () => this.tellIf('own', (client) => client.started()),
+    started: () => {
+      this.becomeHolder();
+      this.tellIf('own', (client) => client.started());
+    },
     state: (state) => this.tellIf('own', (client) => client.state(state)),
     stopped: () => {
       this.tellIf('own', (client) => client.stopped());
@@ -77,7 +89,7 @@ export class SharedRadio implements ServiceLink {
     });
     // Listening before asking where the radio is: a start announced meanwhile is heard.
     this.remote.follow(this.fromRemote);
-    this.ready = this.decide();
+    this.ready = this.settle(this.decide());
   }
 
   async connect(listener: ServiceListener): Promise<{ running: boolean; state: PublishedState | null }> {
@@ -92,19 +104,34 @@ export class SharedRadio implements ServiceLink {
     this.clients.delete(listener);
   }
 
+  /**
+   * The run starts at once, and its worker takes the radio, waiting while another page lets it go,
+   * unless another page starts the radio meanwhile.
+   */
   async start(settings: StartSettings, entryPoint: EntryPointName): Promise<boolean> {
-    await this.ready;
+    if (!this.decided) await this.ready;
     // As for a running service: the radio plays here already, or in another page.
-    if (this.mode !== 'own' || this.hold) return false;
-    await this.letting;
-    // Another page may have started the radio meanwhile.
-    if (this.mode !== 'own') return false;
-    const hold = await this.waitForRadio();
-    if (!hold) return false;
-    this.becomeHolder(hold);
-    const started = await this.deps.own.start(settings, entryPoint);
-    if (!started) this.letGo();
-    return started;
+    if (this.mode !== 'own' || this.holding || this.giveUp) return false;
+    const withinMs = this.deps.answerWithinMs ?? ANSWER_WITHIN_MS;
+    const done = (): void => {
+      stopTimer();
+      if (this.giveUp === abandon) this.giveUp = undefined;
+    };
+    const abandon = (): void => {
+      done();
+      this.deps.own.abandon();
+    };
+    const stopTimer = this.deps.clock.setTimer(withinMs, () => {
+      if (this.giveUp !== abandon) return;
+      console.log(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
+      abandon();
+    });
+    this.giveUp = abandon;
+    try {
+      return await this.deps.own.start(settings, entryPoint);
+    } finally {
+      done();
+    }
   }
 
   async command(command: MediaCommand): Promise<CommandAnswer> {
@@ -120,13 +147,18 @@ export class SharedRadio implements ServiceLink {
   suspend(): void {
     if (this.resumeNow) return;
     this.leaveRemote();
-    const { hold, host } = this;
-    this.hold = undefined;
+    this.giveUp?.();
+    const { host } = this;
     this.host = undefined;
     host?.close();
-    if (hold) this.letting = hold.release();
+    if (this.holding) {
+      this.holding = false;
+      this.deps.own.letGo();
+    }
     this.mode = 'deciding';
-    this.ready = new Promise<void>((resume) => (this.resumeNow = resume)).then(() => this.decide());
+    this.ready = this.settle(
+      new Promise<void>((resume) => (this.resumeNow = resume)).then(() => this.decide()),
+    );
   }
 
   /** Back from the cache: the page finds out again where the radio is, and keeps its run if it can. */
@@ -134,6 +166,15 @@ export class SharedRadio implements ServiceLink {
     const resume = this.resumeNow;
     this.resumeNow = undefined;
     resume?.();
+  }
+
+  /** `decide` never rejects. */
+  private settle(deciding: Promise<void>): Promise<void> {
+    this.decided = false;
+    const ready = deciding.then(() => {
+      if (this.ready === ready) this.decided = true;
+    });
+    return ready;
   }
 
   private async decide(): Promise<void> {
@@ -158,10 +199,8 @@ export class SharedRadio implements ServiceLink {
 
   /** The page's run outlived a stay in the cache: it goes on if the radio is still free, else it stops. */
   private async retake(): Promise<boolean> {
-    await this.letting;
-    const hold = await this.deps.locks.take({ wait: false });
-    if (hold) {
-      this.becomeHolder(hold);
+    if (await this.deps.own.retake()) {
+      this.becomeHolder();
       return true;
     }
     console.log('Another page plays the radio now, so this page stops its own');
@@ -171,42 +210,29 @@ export class SharedRadio implements ServiceLink {
     return false;
   }
 
-  /** The radio for this page, waiting while another page lets it go, unless another page starts it. */
-  private async waitForRadio(): Promise<RadioHold | null> {
-    const withinMs = this.deps.answerWithinMs ?? ANSWER_WITHIN_MS;
-    const waiting = new AbortController();
-    this.stopWaiting = () => waiting.abort();
-    const giveUp = this.deps.clock.setTimer(withinMs, () => {
-      console.log(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
-      waiting.abort();
-    });
-    try {
-      return await this.deps.locks.take({ wait: true, signal: waiting.signal });
-    } finally {
-      giveUp();
-      this.stopWaiting = undefined;
-    }
-  }
-
-  private becomeHolder(hold: RadioHold): void {
+  private becomeHolder(): void {
+    this.giveUp = undefined;
     this.toOwn();
-    this.hold = hold;
-    this.host = new RadioHost(this.deps.channel, this.deps.own, this.deps.pageId);
+    this.holding = true;
+    this.host ??= new RadioHost(this.deps.channel, this.deps.own, this.deps.pageId);
   }
 
-  /** The run is over: the radio is let go, and only then do the others hear that it stopped. */
+  /**
+   * The run is over, and its worker with it, which lets the radio go. A start that the others make
+   * on hearing it waits in its worker until the browser has freed the lock.
+   */
   private letGo(): void {
-    const { hold, host } = this;
-    if (!hold) return;
-    this.hold = undefined;
+    if (!this.holding) return;
+    const { host } = this;
+    this.holding = false;
     this.host = undefined;
-    this.letting = hold.release().then(() => host?.end());
+    host?.end();
   }
 
   private heardStart(): void {
     // No other page can start the radio while this one holds it: that is a late word from a page
     // that has let it go since.
-    if (this.hold) return;
+    if (this.holding) return;
     if (this.mode === 'remote') this.tellIf('remote', (client) => client.started());
     else this.toRemote();
   }
@@ -214,7 +240,7 @@ export class SharedRadio implements ServiceLink {
   /** Another page runs the radio. Its states follow its start, so clients miss none of them. */
   private toRemote(): void {
     this.mode = 'remote';
-    this.stopWaiting?.();
+    this.giveUp?.();
     this.deps.own.holdSpare(false);
     this.stopWatching?.();
     this.stopWatching = this.deps.locks.watch(() => this.toOwn());
@@ -237,7 +263,6 @@ export class SharedRadio implements ServiceLink {
   }
 
   private leaveRemote(): void {
-    this.stopWaiting?.();
     this.stopWatching?.();
     this.stopWatching = undefined;
     this.remote.holderGone();

@@ -28,10 +28,24 @@ export interface PreparedWorker {
   readonly host: Channel<HostToPlatform, PlatformToHost>;
   /** True once the worker failed, before or during its run. */
   readonly broken: boolean;
-  /** Runs the entry point, as soon as the worker is ready. `failed` is called at most once. */
-  run(entryPoint: string, failed: (reason: string) => void): void;
+  /**
+   * Runs the entry point, as soon as the worker is ready; with `radio`, once the worker holds the
+   * radio. `failed` is called at most once.
+   */
+  run(entryPoint: string, failed: (reason: string) => void, radio?: RadioRun): void;
+  /** The run lets the radio go and goes on, while its page sits in the back/forward cache. */
+  letGo(): void;
+  /** The run takes the radio again; true once it holds it, false when another run does. */
+  retake(): Promise<boolean>;
   /** Ends the worker and its channels. */
   end(): void;
+}
+
+/** A run that must hold the radio's lock, of this name, before its entry point runs. */
+export interface RadioRun {
+  readonly name: string;
+  /** The worker holds the radio, and runs the entry point now. */
+  holding(): void;
 }
 
 export interface PrepareOptions {
@@ -65,12 +79,21 @@ export function prepareWorker(
   let ready = false;
   let over = false;
   let broken: string | undefined;
-  let waitingRun: { entryPoint: string; failed: (reason: string) => void } | undefined;
+  let waitingRun:
+    { entryPoint: string; failed: (reason: string) => void; radio: RadioRun | undefined } | undefined;
+  let heldOnce = false;
+  let retaking: ((held: boolean) => void) | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
+  const answerRetake = (held: boolean): void => {
+    const answer = retaking;
+    retaking = undefined;
+    answer?.(held);
+  };
   const end = (): void => {
     if (over) return;
     over = true;
+    answerRetake(false);
     clearTimeout(timer);
     disposeElement?.();
     boot.close();
@@ -89,7 +112,8 @@ export function prepareWorker(
     const run = waitingRun;
     if (!run || !ready || over) return;
     clearTimeout(timer);
-    boot.send({ type: 'run', entryPoint: run.entryPoint });
+    const radio = run.radio?.name;
+    boot.send({ type: 'run', entryPoint: run.entryPoint, ...(radio === undefined ? {} : { radio }) });
     boot.flush();
   };
 
@@ -102,6 +126,20 @@ export function prepareWorker(
     startRun();
   });
   boot.on('failed', ({ reason }) => fail(reason));
+  boot.on('holding', () => {
+    if (retaking) {
+      answerRetake(true);
+      return;
+    }
+    const radio = waitingRun?.radio;
+    if (heldOnce || !radio) {
+      console.log('Dropped a holding from the playback worker that was not asked for');
+      return;
+    }
+    heldOnce = true;
+    radio.holding();
+  });
+  boot.on('refused', () => answerRetake(false));
   worker.addEventListener('error', (event) => {
     // Reported here as one line; the browser's own report of the uncaught error is kept back.
     event.preventDefault();
@@ -119,14 +157,33 @@ export function prepareWorker(
     get broken() {
       return broken !== undefined;
     },
-    run(entryPoint, failed) {
+    run(entryPoint, failed, radio) {
       if (broken !== undefined) {
         failed(broken);
         return;
       }
-      waitingRun = { entryPoint, failed };
+      waitingRun = { entryPoint, failed, radio };
       if (ready) startRun();
       else timer = setTimeout(() => fail(`no answer to the handshake within ${timeoutMs} ms`), timeoutMs);
+    },
+    letGo() {
+      if (over || !heldOnce) return;
+      boot.send({ type: 'letGo' });
+      boot.flush();
+    },
+    retake() {
+      if (over || !heldOnce) return Promise.resolve(false);
+      if (!retaking) {
+        boot.send({ type: 'retake' });
+        boot.flush();
+      }
+      return new Promise((answer) => {
+        const earlier = retaking;
+        retaking = (held) => {
+          earlier?.(held);
+          answer(held);
+        };
+      });
     },
     end,
   };

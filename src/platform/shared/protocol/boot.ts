@@ -1,5 +1,5 @@
 // The worker's boot messages on its own global port, before the host channel exists.
-import { Invalid, checked, field, isString, listField, member, record, union } from '../check';
+import { Invalid, checked, field, isString, listField, member, optionalField, record, union } from '../check';
 
 /** What the page's media element can be fed, so the engine in the worker can choose its path. */
 export interface PageMedia {
@@ -17,14 +17,25 @@ export type PageToWorker =
       readonly elementPort: MessagePort;
       readonly media: PageMedia;
     }
-  /** The name of an exported entry point; the worker looks it up in its own fixed table. */
-  | { readonly type: 'run'; readonly entryPoint: string };
+  /**
+   * The name of an exported entry point; the worker looks it up in its own fixed table. With
+   * `radio`, the run first takes the radio's lock of that name, waiting while another run holds it.
+   */
+  | { readonly type: 'run'; readonly entryPoint: string; readonly radio?: string }
+  /** The page goes into the back/forward cache: the run lets the radio go, and goes on. */
+  | { readonly type: 'letGo' }
+  /** The page is back: the run takes the radio again if no other run holds it. */
+  | { readonly type: 'retake' };
 
 export type WorkerToPage =
   /** The worker has wired its handlers; the page may run an entry point. */
   | { readonly type: 'ready' }
   /** The entry point could not be run; the worker does nothing more. */
-  | { readonly type: 'failed'; readonly reason: string };
+  | { readonly type: 'failed'; readonly reason: string }
+  /** The run holds the radio: it runs its entry point now, or goes on after a retake. */
+  | { readonly type: 'holding' }
+  /** Another run holds the radio, so the retake found it taken. */
+  | { readonly type: 'refused' };
 
 function port(source: Readonly<Record<string, unknown>>, key: string): MessagePort {
   const value = member(source, key);
@@ -34,6 +45,7 @@ function port(source: Readonly<Record<string, unknown>>, key: string): MessagePo
 
 /** Past this many entries a list is not something the page builds. */
 const MAX_LIST = 64;
+const MAX_LOCK_NAME = 64;
 
 function shortList(source: Readonly<Record<string, unknown>>, key: string): string[] {
   const list = listField(source, key, checked(isString));
@@ -57,10 +69,19 @@ export const checkPageToWorker = /* @__PURE__ */ union<PageToWorker>({
     elementPort: port(source, 'elementPort'),
     media: pageMedia(member(source, 'media')),
   }),
-  run: (source) => ({ entryPoint: field(source, 'entryPoint', isString) }),
+  run: (source) => {
+    const radio = optionalField(source, 'radio', isString);
+    if (radio !== undefined && (radio === '' || radio.length > MAX_LOCK_NAME))
+      throw new Invalid('field "radio" is not a lock name');
+    return { entryPoint: field(source, 'entryPoint', isString), ...(radio === undefined ? {} : { radio }) };
+  },
+  letGo: () => ({}),
+  retake: () => ({}),
 });
 
 export const checkWorkerToPage = /* @__PURE__ */ union<WorkerToPage>({
   ready: () => ({}),
   failed: (source) => ({ reason: field(source, 'reason', isString) }),
+  holding: () => ({}),
+  refused: () => ({}),
 });

@@ -55,4 +55,18 @@ describe('hostChannel', () => {
     await vi.waitFor(() => expect(later).toEqual([2]));
     expect(heard).toHaveLength(2);
   });
+
+  it('holds what arrives before the host listens, and hands it over in order when it does', async () => {
+    const { host, raw, service } = link();
+    const arrived: number[] = [];
+    raw.on('command', (message) => arrived.push(message.id));
+    service.send({ type: 'start', settings: START_SETTINGS });
+    service.send({ type: 'command', id: 1, command: { type: 'play' } });
+    await vi.waitFor(() => expect(arrived).toEqual([1]));
+    const heard: PlatformToHost['type'][] = [];
+    host.receive((message) => heard.push(message.type));
+    expect(heard).toEqual(['start', 'command']);
+    service.send({ type: 'command', id: 2, command: { type: 'pause' } });
+    await vi.waitFor(() => expect(heard).toEqual(['start', 'command', 'command']));
+  });
 });

@@ -11,14 +11,23 @@ export interface HostChannel {
   receive(listener: (message: PlatformToHost) => void): () => void;
 }
 
-/** The host's link over a checked channel to the media service. */
+/**
+ * The host's link over a checked channel to the media service. What arrives before the host
+ * listens (the start, sent with the press while the worker takes the radio) is held for it.
+ */
 export function hostChannel(channel: Channel<PlatformToHost, HostToPlatform>): HostChannel {
+  let held: PlatformToHost[] | undefined = [];
+  let deliver = (message: PlatformToHost): void => void held?.push(message);
+  for (const type of ['start', 'command'] as const) channel.on(type, (message) => deliver(message));
   return {
     send: (message) => channel.send(message),
     receive(listener) {
-      const stops = [channel.on('start', listener), channel.on('command', listener)];
+      const waiting = held ?? [];
+      held = undefined;
+      deliver = listener;
+      for (const message of waiting) listener(message);
       return () => {
-        for (const stop of stops) stop();
+        deliver = () => undefined;
       };
     },
   };

@@ -15,11 +15,13 @@ import { BrowserEngine } from '../engine/BrowserEngine';
 import { browserEngineEnvironment, earlyMediaSource } from '../engine/browserEnvironment';
 import { hostChannel, installHostEnvironment } from './environment';
 import { createForwardedAudioSession } from './forwardedAudioSession';
-import { bootWorker } from './workerBoot';
+import { bootWorker, type BootPorts } from './workerBoot';
 
 const boot = openChannel<PageToWorker, WorkerToPage>(self as PortLike, checkPageToWorker, { peer: 'page' });
 
-bootWorker(boot, { _audioPlayerTaskEntrypoint }, ({ hostPort, elementPort, media }) => {
+const locks = 'locks' in navigator ? navigator.locks : undefined;
+
+function wire({ hostPort, elementPort, media }: BootPorts): void {
   const channel = hostChannel(
     openChannel<PlatformToHost, HostToPlatform>(hostPort, checkPlatformToHost, { peer: 'media service' }),
   );
@@ -34,4 +36,6 @@ bootWorker(boot, { _audioPlayerTaskEntrypoint }, ({ hostPort, elementPort, media
     createEngine: () => new BrowserEngine(browserEngineEnvironment(element, media, early)),
     audioSession: () => (session ??= Promise.resolve(createForwardedAudioSession(channel))),
   });
-});
+}
+
+bootWorker(boot, { _audioPlayerTaskEntrypoint }, wire, locks);

@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openChannel } from '../../shared/port';
 import { checkPageToWorker, type PageToWorker, type WorkerToPage } from '../../shared/protocol/boot';
 import { bootWorker, type BootPorts } from './workerBoot';
+import { FakeLocks } from '../../../../testkit/locks';
+import { RADIO_LOCK, takeLock } from '../../shared/locks';
 
 const opened: MessagePort[] = [];
 afterEach(() => {
@@ -98,5 +100,90 @@ describe('bootWorker', () => {
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringContaining('not a port')));
     expect(wire).not.toHaveBeenCalled();
     expect(posted).toEqual([]);
+  });
+});
+
+describe('bootWorker with the radio', () => {
+  const run = { type: 'run', entryPoint: '_audioPlayerTaskEntrypoint', radio: RADIO_LOCK } as const;
+
+  function radioWorker(locks: FakeLocks) {
+    const booted = worker();
+    const entries: string[] = [];
+    bootWorker(
+      booted.channel,
+      { _audioPlayerTaskEntrypoint: () => entries.push('entry') },
+      () => undefined,
+      locks.page('worker'),
+    );
+    return { ...booted, entries };
+  }
+
+  it('runs the entry only once it holds the radio, waiting while another run lets it go', async () => {
+    const locks = new FakeLocks();
+    const other = await takeLock(locks.page('other'), RADIO_LOCK, false);
+    const { posted, send, entries } = radioWorker(locks);
+    send(hello(), run);
+    await vi.waitFor(() => expect(posted).toEqual([{ type: 'ready' }]));
+    expect(entries).toEqual([]);
+
+    await other?.release();
+    await vi.waitFor(() => expect(entries).toEqual(['entry']));
+    expect(posted).toEqual([{ type: 'ready' }, { type: 'holding' }]);
+    expect(locks.holders(RADIO_LOCK)).toEqual(['worker:exclusive']);
+  });
+
+  it('lets the radio go for the back/forward cache, and takes it again only while it is free', async () => {
+    const locks = new FakeLocks();
+    const { posted, send } = radioWorker(locks);
+    send(hello(), run);
+    await vi.waitFor(() => expect(posted).toContainEqual({ type: 'holding' }));
+    send({ type: 'letGo' });
+    await vi.waitFor(() => expect(locks.holders(RADIO_LOCK)).toEqual([]));
+    send({ type: 'retake' });
+    await vi.waitFor(() => expect(posted).toHaveLength(3));
+    expect(posted[2]).toEqual({ type: 'holding' });
+
+    send({ type: 'letGo' });
+    await vi.waitFor(() => expect(locks.holders(RADIO_LOCK)).toEqual([]));
+    const other = await takeLock(locks.page('other'), RADIO_LOCK, false);
+    send({ type: 'retake' });
+    await vi.waitFor(() => expect(posted).toHaveLength(4));
+    expect([posted[3], locks.holders(RADIO_LOCK)]).toEqual([{ type: 'refused' }, ['other:exclusive']]);
+    await other?.release();
+  });
+
+  it.each([
+    ['a retake before any run', [{ type: 'retake' }], 'Worker boot: dropped a retake'],
+    [
+      'a retake of a run without the radio',
+      [{ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' }, { type: 'retake' }],
+      'Worker boot: dropped a retake',
+    ],
+    [
+      'a lock name that is not one',
+      [{ ...run, radio: 'x'.repeat(65) }],
+      'Dropped a message from the page "run": field "radio" is not a lock name',
+    ],
+  ])('drops %s with one line', async (_name, messages, line) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { send } = radioWorker(new FakeLocks());
+    send(hello(), ...messages);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(line));
+    expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails a run that must take the radio where there are no Web Locks', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { channel, posted, send } = worker();
+    const entries: string[] = [];
+    bootWorker(channel, { _audioPlayerTaskEntrypoint: () => entries.push('entry') }, () => undefined);
+    send(hello(), run);
+    await vi.waitFor(() =>
+      expect(posted[1]).toEqual({
+        type: 'failed',
+        reason: 'there are no Web Locks here to take the radio with',
+      }),
+    );
+    expect([entries, log.mock.calls.length]).toEqual([[], 1]);
   });
 });
