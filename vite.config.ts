@@ -25,6 +25,22 @@ function noUiInWorker(): Plugin {
 }
 
 /**
+ * The playback worker boots ahead of the press, so V8 may compile all of its code then rather
+ * than function by function on the press's path (a few ms of the time to the stream's request).
+ * Added once the minifier is done, as it drops comments.
+ */
+function eagerWorkerCompile(): Plugin {
+  return {
+    name: 'kesta-eager-worker-compile',
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle))
+        if (chunk.type === 'chunk' && chunk.isEntry)
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    },
+  };
+}
+
+/**
  * Vite wraps each lazy import in a helper that first loads the chunk's CSS and preloads its
  * imports. With module preload off and no CSS in the lazy chunks there is nothing for it to do,
  * yet it ships in the page (0.8 kB gzip). This one only runs the import; the build fails if a
@@ -59,7 +75,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [noUiInWorker()],
+    plugins: () => [noUiInWorker(), eagerWorkerCompile()],
     rolldownOptions: {
       output: {
         // The page's build drops @__PURE__ comments once minified; the worker's kept them, as text.
