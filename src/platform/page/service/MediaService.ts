@@ -120,7 +120,9 @@ export class MediaService implements ServiceLink {
       };
       let run: ServiceRun | undefined;
       const events: RunEvents = {
-        holding: () => run && this.begin(run),
+        holding: () => {
+          if (run) this.begin(run);
+        },
         started: () => once(true),
         relay: (relayed) => this.relay(relayed),
         // A failure has had its console line from the run already.

@@ -82,13 +82,13 @@ export function prepareWorker(
   let waitingRun:
     { entryPoint: string; failed: (reason: string) => void; radio: RadioRun | undefined } | undefined;
   let heldOnce = false;
-  let retaking: ((held: boolean) => void) | undefined;
+  let retaking: { readonly answer: Promise<boolean>; readonly give: (held: boolean) => void } | undefined;
   let timer: ReturnType<typeof setTimeout> | undefined;
 
   const answerRetake = (held: boolean): void => {
-    const answer = retaking;
+    const asked = retaking;
     retaking = undefined;
-    answer?.(held);
+    asked?.give(held);
   };
   const end = (): void => {
     if (over) return;
@@ -174,16 +174,13 @@ export function prepareWorker(
     retake() {
       if (over || !heldOnce) return Promise.resolve(false);
       if (!retaking) {
+        let give: (held: boolean) => void = () => undefined;
+        const answer = new Promise<boolean>((resolve) => (give = resolve));
+        retaking = { answer, give };
         boot.send({ type: 'retake' });
         boot.flush();
       }
-      return new Promise((answer) => {
-        const earlier = retaking;
-        retaking = (held) => {
-          earlier?.(held);
-          answer(held);
-        };
-      });
+      return retaking.answer;
     },
     end,
   };
