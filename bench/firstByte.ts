@@ -1,7 +1,7 @@
 // A server's own time to the stream's first body byte, from a plain Node HTTPS client on a fresh
 // connection each time: the floor under any page's press-to-audio.
 import { request } from 'node:https';
-import { parseFrameHeader } from '../station/mp3';
+import { firstFrameAt } from '../station/mp3';
 import { summarize, type Summary } from './stats';
 
 export interface FirstByteResult {
@@ -16,14 +16,6 @@ export interface FirstByteResult {
 
 const ENOUGH_BYTES = 4096;
 const TIMEOUT_MS = 10_000;
-
-function firstFrameAt(body: Buffer): number {
-  for (let at = 0; at + 4 < body.length; at++) {
-    const header = parseFrameHeader(body, at);
-    if (header && parseFrameHeader(body, at + header.length)) return at;
-  }
-  return -1;
-}
 
 interface OneFetch {
   readonly headersMs: number;

@@ -13,7 +13,7 @@ import {
   type IcecastStation,
 } from './icecast';
 import { startSource } from './icecastSource';
-import { splitFrames } from './mp3';
+import { firstFrameAt, splitFrames } from './mp3';
 import { eventually, fetchOnce, listen, sleep } from './testing';
 
 function freePort(): Promise<number> {
@@ -54,7 +54,8 @@ describe.skipIf(findIcecast() === null)('a real Icecast for the tests', () => {
     const body = listening.body();
     expect(body.length).toBeGreaterThan(ICECAST_BURST_BYTES - 2048);
     // MP3 frames, once past the burst's first, cut one.
-    const sync = body.indexOf(Buffer.from([0xff, 0xfb]));
+    const sync = firstFrameAt(body);
+    expect(sync).toBeGreaterThanOrEqual(0);
     expect(splitFrames(body.subarray(sync)).frames.length).toBeGreaterThan(100);
 
     const logo = await fetchOnce(icecast, '/public/images/logo.png');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseFrameHeader, splitFrames } from './mp3';
+import { firstFrameAt, parseFrameHeader, splitFrames } from './mp3';
 
 /** A frame of `length` bytes whose header is `header`. */
 function frame(header: readonly number[], length: number): Uint8Array {
@@ -61,5 +61,17 @@ describe('splitFrames', () => {
     const bytes = new Uint8Array(417 * 2);
     bytes.set(frame([0xff, 0xfb, 0x90, 0x04], 417));
     expect(splitFrames(bytes).consumed).toBe(417);
+  });
+});
+
+describe('firstFrameAt', () => {
+  it("skips a burst's cut frame and a header look-alike inside it, to two frames back to back", () => {
+    const bytes = new Uint8Array(50 + 417 * 2);
+    // A sync word and header bytes in the cut frame's data, with no frame after them.
+    bytes.set([0xff, 0xfb, 0x90, 0x04], 10);
+    bytes.set(frame([0xff, 0xfb, 0x90, 0x04], 417), 50);
+    bytes.set(frame([0xff, 0xfb, 0x90, 0x04], 417), 467);
+    expect(firstFrameAt(bytes)).toBe(50);
+    expect(firstFrameAt(bytes.subarray(0, 467))).toBe(-1);
   });
 });

@@ -46,6 +46,18 @@ export function parseFrameHeader(bytes: Uint8Array, offset = 0): FrameHeader | n
 }
 
 /**
+ * Where the first frame followed by another starts, or -1: a burst may open mid-frame, and frame
+ * data can hold what looks like a header.
+ */
+export function firstFrameAt(bytes: Uint8Array): number {
+  for (let at = 0; at + 4 < bytes.length; at++) {
+    const header = parseFrameHeader(bytes, at);
+    if (header && parseFrameHeader(bytes, at + header.length)) return at;
+  }
+  return -1;
+}
+
+/**
  * Cuts `bytes` into consecutive whole frames from the start. Stops at the first place that is not
  * a frame header or at an incomplete last frame, and reports how many bytes were consumed.
  */
