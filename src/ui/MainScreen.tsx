@@ -3,7 +3,7 @@ import type { Stream } from '../platform/shared/values';
 import type { ServiceClient } from '../platform/page/client/ServiceClient';
 import { ImageButton } from './ImageButton';
 import { Panel } from './Panel';
-import { PICTURES } from './pictures';
+import { PICTURES, afterLoad, warmPicture } from './pictures';
 import { playingFlag, tuningIn } from './streams';
 import { AUDIO_PLAYER_TASK_ENTRY, START_SETTINGS } from './startSettings';
 import { setSystemBarColour } from './systemBars';
@@ -154,6 +154,8 @@ export class MainScreen extends Component<MainScreenProps, MainScreenState> {
     // A resize between the first draw and now would otherwise be missed.
     this.resized();
     setSystemBarColour(SYSTEM_BAR_COLOUR);
+    // The press's face; without this its picture is fetched only once the radio plays.
+    afterLoad(() => warmPicture(PICTURES.pause));
   }
 
   override shouldComponentUpdate(props: MainScreenProps, state: MainScreenState): boolean {

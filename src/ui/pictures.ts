@@ -18,3 +18,25 @@ export const PICTURES = {
 export function avifOf(picture: Picture): string {
   return picture.src.replace(/\.png$/, '.avif');
 }
+
+/**
+ * Fetches and decodes a picture that a later face shows, so that face is whole the moment it
+ * appears. The same <picture> as the button's, so the browser picks the same file.
+ */
+export function warmPicture(picture: Picture): void {
+  const frame = document.createElement('picture');
+  const source = document.createElement('source');
+  source.type = 'image/avif';
+  source.srcset = avifOf(picture);
+  const image = document.createElement('img');
+  frame.append(source, image);
+  image.src = picture.src;
+  // A picture that cannot be had now is fetched again when its face needs it.
+  image.decode().catch(() => undefined);
+}
+
+/** Runs `work` once the page has loaded: after the first face's own pictures. */
+export function afterLoad(work: () => void): void {
+  if (document.readyState === 'complete') work();
+  else window.addEventListener('load', work, { once: true });
+}

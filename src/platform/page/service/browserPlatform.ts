@@ -11,6 +11,9 @@ import type { ServicePlatform } from './MediaService';
 import { lazySessionView } from './lazySessionView';
 
 let element: HTMLAudioElement | undefined;
+let sessionCode: Promise<typeof import('./mediaSession')> | undefined;
+const loadSessionCode = (): Promise<typeof import('./mediaSession')> =>
+  (sessionCode ??= import('./mediaSession'));
 
 /** One element for the page's life: in the document so the browser treats it as the page's media, never shown. */
 function audioElement(): HTMLAudioElement {
@@ -27,8 +30,12 @@ function audioElement(): HTMLAudioElement {
 
 export function browserPlatform(): ServicePlatform {
   return {
-    prepareWorker: (media, noCors) =>
-      prepareWorker(
+    prepareWorker: (media, noCors) => {
+      // Loaded while the page waits for a press, so the press does not fetch and compile it; the
+      // service worker caches the file at install anyway. Only its view is made at the first run,
+      // which asks again if this load failed.
+      loadSessionCode().catch(() => (sessionCode = undefined));
+      return prepareWorker(
         new Worker(scriptUrlArgument(new URL(workerUrl, document.baseURI)), {
           type: 'module',
           name: 'playback',
@@ -40,10 +47,11 @@ export function browserPlatform(): ServicePlatform {
             return () => host.dispose();
           },
         },
-      ),
+      );
+    },
     pageMedia: () => ({ chunkTypes: pageChunkTypes() }),
     audioSession: new AudioSessionBridge(pageAudioSession()),
     createSessionView: (send) =>
-      lazySessionView(() => import('./mediaSession').then(({ mediaSessionView }) => mediaSessionView(send))),
+      lazySessionView(() => loadSessionCode().then(({ mediaSessionView }) => mediaSessionView(send))),
   };
 }

@@ -1,5 +1,5 @@
-// The notification's view, with its code loaded only once a run has something to show: a page that
-// never plays never loads it, and the first paint does not wait for it.
+// The notification's view, made only once a run has something to show. Its code is a chunk of its
+// own, so the first paint does not wait for it.
 import type { MediaEntry, PublishedState } from '../../shared/media';
 import type { SessionView } from './MediaService';
 import { messageOf } from '../../shared/errorText';
