@@ -72,8 +72,8 @@ export class FakeAudio extends EventTarget implements HostedMedia, FakeAudioFiel
     super.removeEventListener(type, listener);
   }
 
-  /** Changes fields the way the element would, then fires `type`. */
-  fire(type: MediaEventName, change: Partial<FakeAudioFields> = {}): void {
+  /** Changes fields the way the element would, then fires `type`; a playing element fires timeupdate too. */
+  fire(type: MediaEventName | 'timeupdate', change: Partial<FakeAudioFields> = {}): void {
     Object.assign(this, change);
     this.dispatchEvent(new Event(type));
   }

@@ -1,6 +1,6 @@
 // The page's half of the engine: it owns the <audio> element, carries out what the engine in the
 // worker asks, and reports the element's discrete changes. Positions between two reports are the
-// worker's to extrapolate, so a timeupdate alone sends nothing.
+// worker's to extrapolate, so the host does not even listen to timeupdate (four a second).
 import { systemClock, type Clock } from '../../shared/clock';
 import type { Channel } from '../../shared/port';
 import type {

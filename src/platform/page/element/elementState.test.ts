@@ -29,7 +29,6 @@ const SEQUENCES: Record<string, readonly Step[]> = {
       { phase: 'ready', playing: true, bufferedPositionMs: 2000 },
     ],
     ['playing', { readyState: 4 }, { phase: 'ready', playing: true }],
-    ['timeupdate', { currentTime: 0.25 }, { positionMs: 250, playing: true }],
     ['progress', { ranges: [[0, 6]] }, { bufferedPositionMs: 6000 }],
   ],
   'loaded while paused, then played, paused and ended': [

@@ -58,7 +58,6 @@ export const MEDIA_EVENTS = [
   'seeked',
   'seeking',
   'stalled',
-  'timeupdate',
   'waiting',
 ] as const;
 
@@ -124,13 +123,14 @@ export const ELEMENT_STATE: { readonly [K in keyof ElementState]: Row<K> } = {
     },
   },
   // Read at every event: a snapshot's position must belong to its update time, or the mirror's
-  // extrapolation runs behind by however long ago the last timeupdate was.
+  // extrapolation runs off from a stale one. Timeupdate is not listened to: the position moves on
+  // at the speed the worker extrapolates with, and reading it there would only cost the page.
   positionMs: {
     events: MEDIA_EVENTS,
     get: (media) => seconds(media.currentTime, 0) * 1000,
   },
   bufferedPositionMs: {
-    events: ['progress', 'loadeddata', 'canplay', 'canplaythrough', 'seeked', 'emptied', 'timeupdate'],
+    events: ['progress', 'loadeddata', 'canplay', 'canplaythrough', 'seeked', 'emptied'],
     get: (media) => bufferedEnd(media) * 1000,
   },
   speed: {
