@@ -7,14 +7,14 @@ import { BUTTON, expect, test } from './fixtures';
 interface Fetched {
   readonly path: string;
   readonly initiator: string;
-  /** Asked for after the page's load event. */
+  /** Asked for once the page's load event came. */
   readonly afterLoad: boolean;
 }
 
 function fetchedPictures(page: Page): Promise<Fetched[]> {
   return page.evaluate(() => {
     const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
-    const loaded = navigation?.loadEventEnd ?? 0;
+    const loaded = navigation?.loadEventStart ?? 0;
     return performance
       .getEntriesByType('resource')
       .map((entry) => ({
