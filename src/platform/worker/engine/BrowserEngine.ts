@@ -8,7 +8,7 @@ import type { Channel } from '../../shared/port';
 import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { MICROS_PER_MS, MICROS_PER_SECOND, type Micros } from '../../shared/time';
 import type { Stream } from '../../shared/values';
-import { LiveFeed, type FeedEnvironment, type FeedFailure, type FeedHost } from './feed/LiveFeed';
+import { liveFeed, type LiveFeed, type FeedEnvironment, type FeedFailure, type FeedHost } from './feed/LiveFeed';
 import { bufferSink, postedSink, type AudioSink, type MediaSourceLike } from './feed/sink';
 import {
   LoadError,
@@ -300,7 +300,7 @@ export class BrowserEngine implements PlayerEngine {
         failed: false,
       };
       this.feeding = feeding;
-      feeding.feed = new LiveFeed(uri, sink, this.env.feed, this.feedHost(feeding, uri));
+      feeding.feed = liveFeed(uri, sink, this.env.feed, this.feedHost(feeding, uri));
     }
     // Setting a source resets the element at once; its first report comes a little later.
     this.element = { ...this.element, playing: false, phase: 'loading', error: null };
