@@ -13,7 +13,7 @@ import {
   type LiveStreamOptions,
 } from '../live/liveReader';
 import type { NetworkWatch, RetryPolicy } from '../live/retryPolicy';
-import { splitFrames, StreamTail } from '../overlap';
+import { splitFrames, streamTail } from '../overlap';
 import type { AudioSink } from './sink';
 import { namedMessageOf } from '../../../shared/errorText';
 import { joinedBytes } from '../live/bytes';
@@ -112,7 +112,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   /** The frames of a reconnection's burst, until they show where they pass what was appended. */
   let searching: { frames: Uint8Array[]; seconds: number; lastAt: number } | undefined;
   let reconnecting = false;
-  const tail = new StreamTail(TAIL_FRAMES);
+  const tail = streamTail(TAIL_FRAMES);
   let connection = -1;
   let appended = 0;
   let told = false;
