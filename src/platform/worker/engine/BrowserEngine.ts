@@ -17,7 +17,7 @@ import {
   type PlaybackEvent,
   type PlayerEngine,
 } from './PlayerEngine';
-import { EngineStreams, positionAt } from './streams';
+import { engineStreams, positionAt, type EngineStreams } from './streams';
 
 /** How one address reaches the element. */
 export type StreamPath =
@@ -115,7 +115,7 @@ export class BrowserEngine implements PlayerEngine {
   private readonly stopListening: (() => void)[];
 
   constructor(private readonly env: BrowserEngineEnvironment) {
-    this.streams = new EngineStreams({
+    this.streams = engineStreams({
       phase: 'idle',
       playing: false,
       updatePosition: 0,
