@@ -8,7 +8,13 @@ import type { Channel } from '../../shared/port';
 import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { MICROS_PER_MS, MICROS_PER_SECOND, type Micros } from '../../shared/time';
 import type { Stream } from '../../shared/values';
-import { liveFeed, type LiveFeed, type FeedEnvironment, type FeedFailure, type FeedHost } from './feed/LiveFeed';
+import {
+  liveFeed,
+  type LiveFeed,
+  type FeedEnvironment,
+  type FeedFailure,
+  type FeedHost,
+} from './feed/LiveFeed';
 import { bufferSink, postedSink, type AudioSink, type MediaSourceLike } from './feed/sink';
 import {
   LoadError,
