@@ -10,7 +10,7 @@ import {
   type PlaybackEvent,
   type PlayerEngine,
 } from '../src/platform/worker/engine/PlayerEngine';
-import { EngineStreams, positionAt } from '../src/platform/worker/engine/streams';
+import { engineStreams, positionAt, type EngineStreams } from '../src/platform/worker/engine/streams';
 
 /** How a load ends. */
 export type LoadResult =
@@ -50,7 +50,7 @@ export class MemoryEngine implements PlayerEngine {
   private releasedAt: Micros = 0;
 
   constructor(private readonly clock: Clock) {
-    this.streams = new EngineStreams({
+    this.streams = engineStreams({
       phase: 'idle',
       playing: false,
       updatePosition: 0,

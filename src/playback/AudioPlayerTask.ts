@@ -8,7 +8,7 @@ import { seconds, type Micros } from '../platform/shared/time';
 import { AUDIO_SESSION_CONFIG } from './audioSessionConfig';
 import { detach } from './detach';
 import { MediaLibrary } from './MediaLibrary';
-import { Seeker } from './Seeker';
+import { heldSeeker, type Seeker } from './Seeker';
 import { messageOf } from '../platform/shared/errorText';
 
 const SYSTEM_COMMANDS: readonly SystemCommand[] = ['seekTo', 'seekForward', 'seekBackward'];
@@ -188,7 +188,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
   private _seekContinuously(begin: boolean, direction: 1 | -1): void {
     this._seeker?.stop();
     if (!begin) return;
-    const seeker = new Seeker(this._player, HELD_JUMP * direction, HELD_STEP, this.mediaItem);
+    const seeker = heldSeeker(this._player, HELD_JUMP * direction, HELD_STEP, this.mediaItem);
     detach(seeker.start(), 'Held seeking');
     this._seeker = seeker;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BufferQueue, type MediaSourceLike, type SourceBufferLike } from './bufferQueue';
+import { bufferQueue, type MediaSourceLike, type SourceBufferLike } from './bufferQueue';
 
 /** The test frames are 128 kbps. */
 const BYTES_PER_SECOND = 16_000;
@@ -96,7 +96,7 @@ const bytes = (seconds: number): Uint8Array<ArrayBuffer> => new Uint8Array(secon
 describe('BufferQueue', () => {
   it('waits for the source to open, then runs one endless sequence, never asking a busy buffer', async () => {
     const source = new FakeMediaSource();
-    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    const queue = bufferQueue(source, 'audio/mpeg', () => 0);
     const first = queue.append(bytes(1));
     const second = queue.append(bytes(2));
     const end = new Promise<void>((resolve) => queue.end(undefined, () => resolve()));
@@ -117,7 +117,7 @@ describe('BufferQueue', () => {
   it('takes a source made ahead that is open already', async () => {
     const source = new FakeMediaSource();
     source.open();
-    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    const queue = bufferQueue(source, 'audio/mpeg', () => 0);
     await queue.append(bytes(1));
     expect(source.buffer.calls).toEqual(['append 16000']);
   });
@@ -125,7 +125,7 @@ describe('BufferQueue', () => {
   it('makes room behind the position when the buffer is full, and tries once more', async () => {
     const source = new FakeMediaSource();
     let position = 0;
-    const queue = new BufferQueue(source, 'audio/mpeg', () => position);
+    const queue = bufferQueue(source, 'audio/mpeg', () => position);
     source.open();
     await queue.append(bytes(40));
     position = 35;
@@ -137,7 +137,7 @@ describe('BufferQueue', () => {
 
   it('fails the append the browser refuses, dropping nothing for it, and goes on with the next', async () => {
     const source = new FakeMediaSource();
-    const queue = new BufferQueue(source, 'audio/mpeg', () => 30);
+    const queue = bufferQueue(source, 'audio/mpeg', () => 30);
     source.open();
     await queue.append(bytes(2));
     source.buffer.broken = true;
@@ -150,7 +150,7 @@ describe('BufferQueue', () => {
 
   it('restarts at a position: everything dropped, the next audio placed there', async () => {
     const source = new FakeMediaSource();
-    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    const queue = bufferQueue(source, 'audio/mpeg', () => 0);
     source.open();
     await queue.append(bytes(5));
     await queue.restartAt(12);
@@ -161,7 +161,7 @@ describe('BufferQueue', () => {
 
   it('does nothing more once closed, and says when the source cannot be set up', async () => {
     const source = new FakeMediaSource();
-    const queue = new BufferQueue(source, 'audio/mpeg', () => 0);
+    const queue = bufferQueue(source, 'audio/mpeg', () => 0);
     queue.close();
     source.open();
     await queue.append(bytes(1));
@@ -171,7 +171,7 @@ describe('BufferQueue', () => {
     refusing.addSourceBuffer = () => {
       throw new DOMException('not supported', 'NotSupportedError');
     };
-    const failing = new BufferQueue(refusing, 'audio/x-nothing', () => 0);
+    const failing = bufferQueue(refusing, 'audio/x-nothing', () => 0);
     refusing.open();
     await expect(failing.append(bytes(1))).rejects.toThrow(
       'Cannot set up the audio buffer: NotSupportedError',

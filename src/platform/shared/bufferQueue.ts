@@ -61,117 +61,111 @@ export function span(ranges: RangesLike): BufferedSpan | undefined {
   return { start: ranges.start(0), end: ranges.end(ranges.length - 1) };
 }
 
+/** A MediaSource's one SourceBuffer, asked one operation at a time. */
+export interface BufferQueue {
+  /** What was buffered when the last operation settled: reading the ranges anew costs an object each time. */
+  buffered(): BufferedSpan | undefined;
+  append(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  removeBefore(time: number): Promise<void>;
+  restartAt(time: number): Promise<void>;
+  /** Ends the stream once what is asked before has run; a failure to is a line for `report`. */
+  end(error?: EndError, report?: (line: string) => void): void;
+  close(): void;
+}
+
 /**
  * Runs a MediaSource's one SourceBuffer: appends, removals and the end one at a time, each after
  * the one before has settled, so the buffer is never asked while it is busy. A full buffer makes
  * room behind `position()` and tries once more.
  */
-export class BufferQueue {
-  private buffer: SourceBufferLike | undefined;
-  private span: BufferedSpan | undefined;
-  private chain: Promise<void>;
-  private closed = false;
+export function bufferQueue(source: MediaSourceLike, type: string, position: () => number): BufferQueue {
+  let buffer: SourceBufferLike | undefined;
+  let last: BufferedSpan | undefined;
+  let closed = false;
   /** Lets the steps waiting for a source that never opened go, when the queue closes first. */
-  private release: () => void = () => undefined;
-
-  constructor(
-    private readonly source: MediaSourceLike,
-    private readonly type: string,
-    private readonly position: () => number,
-  ) {
-    this.chain = new Promise<void>((resolve, reject) => {
-      this.release = resolve;
-      const open = (): void => {
-        source.removeEventListener('sourceopen', open);
-        if (this.closed) return;
-        try {
-          const buffer = source.addSourceBuffer(this.type);
-          // Each connection's frames follow on from the last, whatever their own timing.
-          buffer.mode = 'sequence';
-          // A live stream has no end to report.
-          source.duration = Infinity;
-          this.buffer = buffer;
-          resolve();
-        } catch (error) {
-          reject(new Error(`Cannot set up the audio buffer: ${namedMessageOf(error)}`));
-        }
-      };
-      // A MediaSource made ahead may be open already.
-      if (source.readyState === 'open') open();
-      else source.addEventListener('sourceopen', open);
-    });
-    // A source that cannot be set up fails each step asked of it; with none asked, that is no error.
-    this.chain.then(undefined, () => undefined);
-  }
-
-  /** What was buffered when the last operation settled: reading the ranges anew costs an object each time. */
-  buffered(): BufferedSpan | undefined {
-    return this.span;
-  }
-
-  append(bytes: Uint8Array<ArrayBuffer>): Promise<void> {
-    return this.then(async (buffer) => {
+  let release: () => void = () => undefined;
+  let chain = new Promise<void>((resolve, reject) => {
+    release = resolve;
+    const open = (): void => {
+      source.removeEventListener('sourceopen', open);
+      if (closed) return;
       try {
-        buffer.appendBuffer(bytes);
+        const made = source.addSourceBuffer(type);
+        // Each connection's frames follow on from the last, whatever their own timing.
+        made.mode = 'sequence';
+        // A live stream has no end to report.
+        source.duration = Infinity;
+        buffer = made;
+        resolve();
       } catch (error) {
-        if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
-        // Full, as after a long pause: make room behind the position and try once more.
-        await this.remove(buffer, this.position() - 1);
-        buffer.appendBuffer(bytes);
+        reject(new Error(`Cannot set up the audio buffer: ${namedMessageOf(error)}`));
       }
-      await settled(buffer);
-    });
-  }
-
-  removeBefore(time: number): Promise<void> {
-    return this.then((buffer) => this.remove(buffer, time));
-  }
-
-  restartAt(time: number): Promise<void> {
-    return this.then(async (buffer) => {
-      buffer.remove(0, Infinity);
-      await settled(buffer);
-      buffer.timestampOffset = time;
-    });
-  }
-
-  end(error: EndError | undefined, report: (line: string) => void): void {
-    this.then(async () => {
-      if (this.source.readyState !== 'open') return;
-      if (error === undefined) this.source.endOfStream();
-      else this.source.endOfStream(error);
-    }).then(undefined, (e: unknown) => report(`Live stream: cannot end the stream: ${namedMessageOf(e)}`));
-  }
-
-  close(): void {
-    this.closed = true;
-    this.release();
-  }
-
-  private async remove(buffer: SourceBufferLike, time: number): Promise<void> {
-    const ranges = buffer.buffered;
-    if (ranges.length === 0) return;
-    const start = ranges.start(0);
-    if (time <= start) return;
-    buffer.remove(start, time);
-    await settled(buffer);
-  }
+    };
+    // A MediaSource made ahead may be open already.
+    if (source.readyState === 'open') open();
+    else source.addEventListener('sourceopen', open);
+  });
+  // A source that cannot be set up fails each step asked of it; with none asked, that is no error.
+  chain.then(undefined, () => undefined);
 
   /** Runs `step` after everything asked before it, once the buffer is open. */
-  private then(step: (buffer: SourceBufferLike) => Promise<void>): Promise<void> {
-    const run = this.chain.then(async () => {
-      const buffer = this.buffer;
-      if (this.closed || buffer === undefined) return;
-      await settled(buffer);
-      if (this.closed) return;
+  const then = (step: (buffer: SourceBufferLike) => Promise<void>): Promise<void> => {
+    const run = chain.then(async () => {
+      const open = buffer;
+      if (closed || open === undefined) return;
+      await settled(open);
+      if (closed) return;
       try {
-        await step(buffer);
+        await step(open);
       } finally {
-        this.span = span(buffer.buffered);
+        last = span(open.buffered);
       }
     });
     // A failed step fails its caller; the steps after it still run.
-    this.chain = run.then(undefined, () => undefined);
+    chain = run.then(undefined, () => undefined);
     return run;
-  }
+  };
+
+  const remove = async (open: SourceBufferLike, time: number): Promise<void> => {
+    const ranges = open.buffered;
+    if (ranges.length === 0) return;
+    const start = ranges.start(0);
+    if (time <= start) return;
+    open.remove(start, time);
+    await settled(open);
+  };
+
+  return {
+    buffered: () => last,
+    append: (bytes) =>
+      then(async (open) => {
+        try {
+          open.appendBuffer(bytes);
+        } catch (error) {
+          if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
+          // Full, as after a long pause: make room behind the position and try once more.
+          await remove(open, position() - 1);
+          open.appendBuffer(bytes);
+        }
+        await settled(open);
+      }),
+    removeBefore: (time) => then((open) => remove(open, time)),
+    restartAt: (time) =>
+      then(async (open) => {
+        open.remove(0, Infinity);
+        await settled(open);
+        open.timestampOffset = time;
+      }),
+    end(error, report = (line) => console.log(line)) {
+      then(async () => {
+        if (source.readyState !== 'open') return;
+        if (error === undefined) source.endOfStream();
+        else source.endOfStream(error);
+      }).then(undefined, (e: unknown) => report(`Live stream: cannot end the stream: ${namedMessageOf(e)}`));
+    },
+    close() {
+      closed = true;
+      release();
+    },
+  };
 }

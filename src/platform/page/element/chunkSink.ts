@@ -1,6 +1,6 @@
 // A MediaSource of the page's own, fed with the chunks the worker posts: for browsers that have no
 // MediaSource in a worker (Firefox, Safari).
-import { BufferQueue } from '../../shared/bufferQueue';
+import { bufferQueue } from '../../shared/bufferQueue';
 import { pageMediaSources, type ChunkSinkOpener } from './pageMedia';
 import { messageOf } from '../../shared/errorText';
 
@@ -18,13 +18,13 @@ export const openChunkSink: ChunkSinkOpener = (media, mime, failed) => {
   // ManagedMediaSource plays only with remote playback off (or an AirPlay alternative).
   if (kind.managed) media.disableRemotePlayback = true;
   media.src = url;
-  const queue = new BufferQueue(source, mime, () => media.currentTime);
+  const queue = bufferQueue(source, mime, () => media.currentTime);
   const report = (error: unknown): void => failed(messageOf(error));
   return {
     append: (bytes) => void queue.append(bytes).then(undefined, report),
     trim: (before) => void queue.removeBefore(before).then(undefined, report),
     restart: (at) => void queue.restartAt(at).then(undefined, report),
-    end: (error) => queue.end(error ?? undefined, (line) => console.log(line)),
+    end: (error) => queue.end(error ?? undefined),
     close: () => {
       queue.close();
       revoke();

@@ -8,7 +8,13 @@ import type { Channel } from '../../shared/port';
 import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { MICROS_PER_MS, MICROS_PER_SECOND, type Micros } from '../../shared/time';
 import type { Stream } from '../../shared/values';
-import { LiveFeed, type FeedEnvironment, type FeedFailure, type FeedHost } from './feed/LiveFeed';
+import {
+  liveFeed,
+  type LiveFeed,
+  type FeedEnvironment,
+  type FeedFailure,
+  type FeedHost,
+} from './feed/LiveFeed';
 import { bufferSink, postedSink, type AudioSink, type MediaSourceLike } from './feed/sink';
 import {
   LoadError,
@@ -17,7 +23,7 @@ import {
   type PlaybackEvent,
   type PlayerEngine,
 } from './PlayerEngine';
-import { EngineStreams, positionAt } from './streams';
+import { engineStreams, positionAt, type EngineStreams } from './streams';
 
 /** How one address reaches the element. */
 export type StreamPath =
@@ -115,7 +121,7 @@ export class BrowserEngine implements PlayerEngine {
   private readonly stopListening: (() => void)[];
 
   constructor(private readonly env: BrowserEngineEnvironment) {
-    this.streams = new EngineStreams({
+    this.streams = engineStreams({
       phase: 'idle',
       playing: false,
       updatePosition: 0,
@@ -300,7 +306,7 @@ export class BrowserEngine implements PlayerEngine {
         failed: false,
       };
       this.feeding = feeding;
-      feeding.feed = new LiveFeed(uri, sink, this.env.feed, this.feedHost(feeding, uri));
+      feeding.feed = liveFeed(uri, sink, this.env.feed, this.feedHost(feeding, uri));
     }
     // Setting a source resets the element at once; its first report comes a little later.
     this.element = { ...this.element, playing: false, phase: 'loading', error: null };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { concatBytes, mp3Frames } from '../../../../testkit/live';
-import { StreamTail, splitFrames } from './overlap';
+import { streamTail, splitFrames } from './overlap';
 
 const FRAMES = mp3Frames(40);
 
@@ -11,7 +11,7 @@ describe('splitFrames', () => {
 });
 
 describe('StreamTail', () => {
-  const tail = new StreamTail();
+  const tail = streamTail();
   tail.remember(FRAMES.slice(0, 20));
 
   it.each([
@@ -33,7 +33,7 @@ describe('StreamTail', () => {
   });
 
   it('remembers only the last frames appended: a frame lost further back does not spoil the match', () => {
-    const pieces = new StreamTail(8);
+    const pieces = streamTail(8);
     // The first connection lost frame 5 (cut short by a splice); the burst has it.
     pieces.remember(FRAMES.slice(0, 5));
     pieces.remember(FRAMES.slice(6, 20));
@@ -41,6 +41,6 @@ describe('StreamTail', () => {
   });
 
   it('knows nothing before anything was appended', () => {
-    expect(new StreamTail().overlap(FRAMES)).toBeUndefined();
+    expect(streamTail().overlap(FRAMES)).toBeUndefined();
   });
 });

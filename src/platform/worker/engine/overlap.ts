@@ -28,40 +28,44 @@ function same(a: Uint8Array, b: Uint8Array): boolean {
 /** Frames that must line up before a match counts, where that many are known. */
 const MIN_MATCH = 3;
 
-export class StreamTail {
-  private tail: Uint8Array[] = [];
-
-  constructor(private readonly keep = 8) {}
-
+/** The last frames appended, to find again in a reconnection's burst. */
+export interface StreamTail {
   /** Notes frames as appended. */
-  remember(frames: readonly Uint8Array[]): void {
-    this.tail = [...this.tail, ...frames].slice(-this.keep);
-  }
-
-  forget(): void {
-    this.tail = [];
-  }
-
+  remember(frames: readonly Uint8Array[]): void;
+  forget(): void;
   /**
    * How many of `frames` were appended already: the count up to and including the first
    * place where the remembered tail ends, or undefined when the tail is not in them.
    */
-  overlap(frames: readonly Uint8Array[]): number | undefined {
-    const last = this.tail.at(-1);
-    if (last === undefined) return undefined;
-    for (let j = 0; j < frames.length; j++) {
-      const candidate = frames[j];
-      if (candidate === undefined || !same(candidate, last)) continue;
-      const span = Math.min(this.tail.length, j + 1);
-      if (span < Math.min(MIN_MATCH, this.tail.length)) continue;
-      let matched = true;
-      for (let k = 1; k < span && matched; k++) {
-        const ours = this.tail[this.tail.length - 1 - k];
-        const theirs = frames[j - k];
-        matched = ours !== undefined && theirs !== undefined && same(ours, theirs);
+  overlap(frames: readonly Uint8Array[]): number | undefined;
+}
+
+export function streamTail(keep = 8): StreamTail {
+  let tail: Uint8Array[] = [];
+  return {
+    remember(frames) {
+      tail = [...tail, ...frames].slice(-keep);
+    },
+    forget() {
+      tail = [];
+    },
+    overlap(frames) {
+      const last = tail.at(-1);
+      if (last === undefined) return undefined;
+      for (let j = 0; j < frames.length; j++) {
+        const candidate = frames[j];
+        if (candidate === undefined || !same(candidate, last)) continue;
+        const span = Math.min(tail.length, j + 1);
+        if (span < Math.min(MIN_MATCH, tail.length)) continue;
+        let matched = true;
+        for (let k = 1; k < span && matched; k++) {
+          const ours = tail[tail.length - 1 - k];
+          const theirs = frames[j - k];
+          matched = ours !== undefined && theirs !== undefined && same(ours, theirs);
+        }
+        if (matched) return j + 1;
       }
-      if (matched) return j + 1;
-    }
-    return undefined;
-  }
+      return undefined;
+    },
+  };
 }

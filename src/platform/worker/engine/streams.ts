@@ -9,15 +9,27 @@ import type { PlaybackEvent } from './PlayerEngine';
  * later value as it is recorded. Never delivers during the subscribe call itself,
  * so a listener can finish wiring before its first value arrives.
  */
-export class LatestValue<T> {
-  private readonly listeners = new Set<(value: T) => void>();
+export interface LatestValue<T> {
   readonly stream: Stream<T>;
+  readonly value: T;
+  set(value: T): void;
+  /** Records only when the value differs from the latest one. */
+  setDistinct(value: T): boolean;
+  readonly observed: boolean;
+}
 
-  constructor(private current: T) {
-    this.stream = {
+export function latestValue<T>(initial: T): LatestValue<T> {
+  let current = initial;
+  const listeners = new Set<(value: T) => void>();
+  const set = (value: T): void => {
+    current = value;
+    for (const listener of [...listeners]) listener(value);
+  };
+  return {
+    stream: {
       subscribe: (listener) => {
         let owed = true;
-        const latest = this.current;
+        const latest = current;
         const settle = (): void => {
           if (!owed) return;
           owed = false;
@@ -28,63 +40,60 @@ export class LatestValue<T> {
           settle();
           listener(value);
         };
-        this.listeners.add(live);
+        listeners.add(live);
         return {
           unsubscribe: () => {
             owed = false;
-            this.listeners.delete(live);
+            listeners.delete(live);
           },
         };
       },
-    };
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set(value: T): void {
-    this.current = value;
-    for (const listener of [...this.listeners]) listener(value);
-  }
-
-  /** Records only when the value differs from the latest one. */
-  setDistinct(value: T): boolean {
-    if (Object.is(value, this.current)) return false;
-    this.set(value);
-    return true;
-  }
-
-  get observed(): boolean {
-    return this.listeners.size > 0;
-  }
+    },
+    get value() {
+      return current;
+    },
+    set,
+    setDistinct(value) {
+      if (Object.is(value, current)) return false;
+      set(value);
+      return true;
+    },
+    get observed() {
+      return listeners.size > 0;
+    },
+  };
 }
 
 /**
  * The three engine streams with their delivery order: index and event at once,
  * a phase change after the event that carried it.
  */
-export class EngineStreams {
+export interface EngineStreams {
   readonly index: LatestValue<number | undefined>;
   readonly event: LatestValue<PlaybackEvent>;
   readonly phase: LatestValue<PlayerPhase>;
-
-  constructor(initial: PlaybackEvent) {
-    this.index = new LatestValue(initial.currentIndex);
-    this.event = new LatestValue(initial);
-    this.phase = new LatestValue(initial.phase);
-  }
-
-  record(event: PlaybackEvent): void {
-    this.index.setDistinct(event.currentIndex);
-    this.event.set(event);
-    this.phase.setDistinct(event.phase);
-  }
-
+  record(event: PlaybackEvent): void;
   /** True while any subscriber is still listening; a teardown check for tests. */
-  get observed(): boolean {
-    return this.index.observed || this.event.observed || this.phase.observed;
-  }
+  readonly observed: boolean;
+}
+
+export function engineStreams(initial: PlaybackEvent): EngineStreams {
+  const index = latestValue(initial.currentIndex);
+  const event = latestValue(initial);
+  const phase = latestValue(initial.phase);
+  return {
+    index,
+    event,
+    phase,
+    record(next) {
+      index.setDistinct(next.currentIndex);
+      event.set(next);
+      phase.setDistinct(next.phase);
+    },
+    get observed() {
+      return index.observed || event.observed || phase.observed;
+    },
+  };
 }
 
 /**

@@ -22,135 +22,122 @@ function initialState(updateTime: number): PublishedState {
   };
 }
 
-class ServiceHost implements TaskHost {
-  private running = true;
-  private current: PublishedState;
-  private currentQueue: readonly MediaEntry[] = [];
-  private currentItem: MediaEntry | undefined;
-  private startRequested = false;
+/** Serves `task` over the environment's channel; resolves once the service has been reported started. */
+function serve(environment: HostEnvironment, task: BackgroundAudioTask): Promise<void> {
+  const { channel, clock } = environment;
+  let running = true;
+  let current = initialState(clock.now());
+  let currentQueue: readonly MediaEntry[] = [];
+  let currentItem: MediaEntry | undefined;
+  let startRequested = false;
   /** Commands whose handler runs and which have not been answered yet. */
-  private readonly inProgress = new Set<number>();
-  private stopReceiving: (() => void) | undefined;
-  private reportStarted: (() => void) | undefined;
-  readonly started: Promise<void>;
+  const inProgress = new Set<number>();
+  let stopReceiving: (() => void) | undefined;
+  let reportStarted: (() => void) | undefined;
+  const started = new Promise<void>((resolve) => (reportStarted = resolve));
 
-  constructor(
-    private readonly environment: HostEnvironment,
-    private readonly task: BackgroundAudioTask,
-  ) {
-    this.current = initialState(environment.clock.now());
-    this.started = new Promise((resolve) => (this.reportStarted = resolve));
-  }
-
-  get state(): PublishedState {
-    return this.current;
-  }
-
-  get queue(): readonly MediaEntry[] {
-    return this.currentQueue;
-  }
-
-  get mediaItem(): MediaEntry | undefined {
-    return this.currentItem;
-  }
-
-  listen(): void {
-    this.stopReceiving = this.environment.channel.receive((message) => {
-      if (!this.running) return;
-      // Both catch what their handlers throw and answer it; neither rejects.
-      if (message.type === 'start') void this.start(message.settings);
-      else void this.command(message.id, message.command);
-    });
-  }
-
-  private async start(settings: StartSettings): Promise<void> {
-    if (this.startRequested) {
+  const start = async (settings: StartSettings): Promise<void> => {
+    if (startRequested) {
       console.log('Service host: dropped a second start');
       return;
     }
-    this.startRequested = true;
-    this.task.fastForwardInterval = fromMs(settings.fastForwardIntervalMs);
-    this.task.rewindInterval = fromMs(settings.rewindIntervalMs);
+    startRequested = true;
+    task.fastForwardInterval = fromMs(settings.fastForwardIntervalMs);
+    task.rewindInterval = fromMs(settings.rewindIntervalMs);
     try {
-      await this.task.onStart(settings.params);
+      await task.onStart(settings.params);
     } catch {
       // A start handler that failed leaves a service that only a stop can end; it still counts as started.
     }
     // A stop during the start has already reported the service stopped; 'started' must not follow it.
-    if (this.running) this.environment.channel.send({ type: 'started' });
-    this.reportStarted?.();
-  }
+    if (running) channel.send({ type: 'started' });
+    reportStarted?.();
+  };
 
   /** Runs the handler at once, even while others wait; answers when it finishes or at shutdown. */
-  private async command(id: number, command: MediaCommand): Promise<void> {
-    this.inProgress.add(id);
+  const command = async (id: number, command: MediaCommand): Promise<void> => {
+    inProgress.add(id);
     let answer: CommandAnswer;
     try {
-      const value = await routeCommand(this.task, command);
+      const value = await routeCommand(task, command);
       answer = value === undefined ? { ok: true } : { ok: true, value };
     } catch (error) {
       answer = { ok: false, error: messageOf(error) };
     }
-    if (!this.inProgress.delete(id)) return;
-    this.environment.channel.send({ type: 'answer', id, answer });
-  }
+    if (!inProgress.delete(id)) return;
+    channel.send({ type: 'answer', id, answer });
+  };
 
-  async setQueue(queue: readonly MediaEntry[]): Promise<void> {
-    if (!this.running) return;
-    this.currentQueue = queue;
-    this.environment.channel.send({ type: 'queue', queue });
-  }
-
-  async setMediaItem(item: MediaEntry): Promise<void> {
-    if (!this.running) return;
-    this.currentItem = item;
-    this.environment.channel.send({ type: 'mediaItem', item });
-  }
-
-  async setState(state: TaskState): Promise<void> {
-    // After shutdown there is no one to show it to; the last run of a stop handler still publishes.
-    if (!this.running) return;
-    const published: PublishedState = {
-      controls: state.controls,
-      systemCommands: state.systemCommands,
-      phase: state.phase,
-      playing: state.playing,
-      positionMs: toMs(state.position),
-      bufferedPositionMs: toMs(state.bufferedPosition),
-      speed: state.speed,
-      compactIndices: state.compactIndices,
-      updateTime: this.environment.clock.now(),
-    };
-    this.current = published;
-    this.environment.channel.send({ type: 'state', state: published });
-  }
-
-  async sendCustomEvent(event: string): Promise<void> {
-    if (!this.running) return;
-    this.environment.channel.send({ type: 'customEvent', event });
-  }
-
-  async shutdown(): Promise<void> {
-    if (!this.running) return;
-    this.running = false;
-    // Handlers still running go on, but their callers hear back now.
-    const pending = [...this.inProgress];
-    this.inProgress.clear();
-    for (const id of pending) this.environment.channel.send({ type: 'answer', id, answer: { ok: true } });
-    try {
-      const session = await this.environment.audioSession();
-      await session.setActive(false);
-    } catch (error) {
-      console.log(`Could not deactivate the audio session: ${messageOf(error)}`);
-    }
-    this.current = initialState(this.environment.clock.now());
-    this.currentQueue = [];
-    // The answers above went out synchronously, so 'stopped' cannot overtake them.
-    this.environment.channel.send({ type: 'stopped' });
-    this.stopReceiving?.();
-    this.stopReceiving = undefined;
-    this.reportStarted?.();
-  }
+  const host: TaskHost = {
+    get state() {
+      return current;
+    },
+    get queue() {
+      return currentQueue;
+    },
+    get mediaItem() {
+      return currentItem;
+    },
+    async setQueue(queue) {
+      if (!running) return;
+      currentQueue = queue;
+      channel.send({ type: 'queue', queue });
+    },
+    async setMediaItem(item) {
+      if (!running) return;
+      currentItem = item;
+      channel.send({ type: 'mediaItem', item });
+    },
+    async setState(state: TaskState) {
+      // After shutdown there is no one to show it to; the last run of a stop handler still publishes.
+      if (!running) return;
+      current = {
+        controls: state.controls,
+        systemCommands: state.systemCommands,
+        phase: state.phase,
+        playing: state.playing,
+        positionMs: toMs(state.position),
+        bufferedPositionMs: toMs(state.bufferedPosition),
+        speed: state.speed,
+        compactIndices: state.compactIndices,
+        updateTime: clock.now(),
+      };
+      channel.send({ type: 'state', state: current });
+    },
+    async sendCustomEvent(event) {
+      if (!running) return;
+      channel.send({ type: 'customEvent', event });
+    },
+    async shutdown() {
+      if (!running) return;
+      running = false;
+      // Handlers still running go on, but their callers hear back now.
+      const pending = [...inProgress];
+      inProgress.clear();
+      for (const id of pending) channel.send({ type: 'answer', id, answer: { ok: true } });
+      try {
+        const session = await environment.audioSession();
+        await session.setActive(false);
+      } catch (error) {
+        console.log(`Could not deactivate the audio session: ${messageOf(error)}`);
+      }
+      current = initialState(clock.now());
+      currentQueue = [];
+      // The answers above went out synchronously, so 'stopped' cannot overtake them.
+      channel.send({ type: 'stopped' });
+      stopReceiving?.();
+      stopReceiving = undefined;
+      reportStarted?.();
+    },
+  };
+  attachHost(task, host);
+  stopReceiving = channel.receive((message) => {
+    if (!running) return;
+    // Both catch what their handlers throw and answer it; neither rejects.
+    if (message.type === 'start') void start(message.settings);
+    else void command(message.id, message.command);
+  });
+  return started;
 }
 
 /** Contexts that have already run a task: one task per context. */
@@ -177,8 +164,5 @@ export async function runTask(builder: () => BackgroundAudioTask | undefined): P
     environment.channel.send({ type: 'stopped' });
     return;
   }
-  const host = new ServiceHost(environment, task);
-  attachHost(task, host);
-  host.listen();
-  await host.started;
+  await serve(environment, task);
 }

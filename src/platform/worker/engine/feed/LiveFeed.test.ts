@@ -9,7 +9,7 @@ import {
 } from '../../../../../testkit/live';
 import { corsFallback } from '../corsFallback';
 import { createRetryPolicy } from '../live/retryPolicy';
-import { LiveFeed, LONG_PAUSE_MS, type FeedEnvironment, type FeedFailure } from './LiveFeed';
+import { liveFeed, LONG_PAUSE_MS, type LiveFeed, type FeedEnvironment, type FeedFailure } from './LiveFeed';
 import type { BufferedSpan } from '../../../shared/bufferQueue';
 import type { AudioSink } from './sink';
 
@@ -85,7 +85,7 @@ function setup(options: { stallMs?: number; pageOrigin?: string; random?: number
     log: (line) => lines.push(line),
   };
   const start = (): LiveFeed =>
-    new LiveFeed(LIVE, sink, env, {
+    liveFeed(LIVE, sink, env, {
       position: () => position,
       streaming: () => happenings.push('streaming'),
       reconnecting: (on) => happenings.push(`reconnecting ${on}`),

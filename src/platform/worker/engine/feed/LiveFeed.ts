@@ -13,7 +13,7 @@ import {
   type LiveStreamOptions,
 } from '../live/liveReader';
 import type { NetworkWatch, RetryPolicy } from '../live/retryPolicy';
-import { splitFrames, StreamTail } from '../overlap';
+import { splitFrames, streamTail } from '../overlap';
 import type { AudioSink } from './sink';
 import { namedMessageOf } from '../../../shared/errorText';
 import { joinedBytes } from '../live/bytes';
@@ -91,299 +91,289 @@ export function giveUpLine(error: FailureReport, goneMs: number, retries: number
 }
 
 /** One live stream fed to one sink, from its first connection until it is closed. */
-export class LiveFeed {
-  private reader: AbortController | undefined;
-  private held: Uint8Array[] = [];
-  private heldSeconds = 0;
-  /** Audio to hold before the next append: a cushion for an element that has none. */
-  private primeTo = START_SECONDS;
-  private brokeAt = 0;
-  /** The frames of a reconnection's burst, until they show where they pass what was appended. */
-  private searching: { frames: Uint8Array[]; seconds: number; lastAt: number } | undefined;
-  private reconnecting = false;
-  private readonly tail = new StreamTail(TAIL_FRAMES);
-  private connection = -1;
-  private appended = 0;
-  private told = false;
-  private paused = true;
-  private cancelPauseTimer: (() => void) | undefined;
-  /** The connection was dropped during a long pause; play opens a new one. */
-  private stale = false;
-  private dropping: Promise<void> = Promise.resolve();
-  private finished = false;
-  private closed = false;
-  private readonly log: (line: string) => void;
-
-  constructor(
-    private readonly uri: string,
-    private readonly sink: AudioSink,
-    private readonly env: FeedEnvironment,
-    private readonly host: FeedHost,
-  ) {
-    this.log = env.log ?? ((line) => console.log(line));
-    this.read();
-    // An element that never starts is as good as paused: it must not buffer without end.
-    this.elementPaused();
-  }
-
+export interface LiveFeed {
   /** The element has stopped playing. */
-  elementPaused(): void {
-    this.paused = true;
-    this.cancelPauseTimer?.();
-    this.cancelPauseTimer = undefined;
+  elementPaused(): void;
+  /** The element plays again. */
+  elementPlayed(): void;
+  close(): void;
+  /** The sink on the page refused the audio. */
+  sinkFailed(message: string): void;
+}
+
+/** Starts feeding `uri` to `sink`: the first connection opens at once. */
+export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, host: FeedHost): LiveFeed {
+  let reader: AbortController | undefined;
+  let held: Uint8Array[] = [];
+  let heldSeconds = 0;
+  /** Audio to hold before the next append: a cushion for an element that has none. */
+  let primeTo = START_SECONDS;
+  let brokeAt = 0;
+  /** The frames of a reconnection's burst, until they show where they pass what was appended. */
+  let searching: { frames: Uint8Array[]; seconds: number; lastAt: number } | undefined;
+  let reconnecting = false;
+  const tail = streamTail(TAIL_FRAMES);
+  let connection = -1;
+  let appended = 0;
+  let told = false;
+  let paused = true;
+  let cancelPauseTimer: (() => void) | undefined;
+  /** The connection was dropped during a long pause; play opens a new one. */
+  let stale = false;
+  let dropping: Promise<void> = Promise.resolve();
+  let finished = false;
+  let closed = false;
+  const log = env.log ?? ((line: string) => console.log(line));
+  const { clock } = env;
+
+  const elementPaused = (): void => {
+    paused = true;
+    cancelPauseTimer?.();
+    cancelPauseTimer = undefined;
     // A listener who pauses while the stream is gone has stopped listening: the next play rejoins live.
-    if (this.reconnecting) {
-      this.letGo();
+    if (reconnecting) {
+      letGo();
       return;
     }
-    this.cancelPauseTimer = this.env.clock.setTimer(LONG_PAUSE_MS, () => {
-      this.cancelPauseTimer = undefined;
-      if (this.paused) this.letGo();
+    cancelPauseTimer = clock.setTimer(LONG_PAUSE_MS, () => {
+      cancelPauseTimer = undefined;
+      if (paused) letGo();
     });
-  }
-
-  /** The element plays again. */
-  elementPlayed(): void {
-    this.paused = false;
-    this.cancelPauseTimer?.();
-    this.cancelPauseTimer = undefined;
-    if (!this.stale) return;
-    this.stale = false;
-    // Dropping ends in `fail` on its own failure, so it never rejects here.
-    void this.dropping.then(() => {
-      if (!this.closed && !this.finished) this.read();
-    });
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.setReconnecting(false);
-    this.reader?.abort();
-    this.cancelPauseTimer?.();
-    this.sink.close();
-  }
+  };
 
   /** Ends the connection and drops the audio in hand; play opens a new connection at the live edge. */
-  private letGo(): void {
-    if (this.finished || this.closed || this.stale) return;
-    this.reader?.abort();
-    this.reader = undefined;
-    this.setReconnecting(false);
-    this.stale = true;
-    this.held = [];
-    this.heldSeconds = 0;
-    this.searching = undefined;
-    this.dropping = this.sink
-      .restartAt(this.host.position())
-      .then(undefined, (error: unknown) =>
-        this.fail(`Cannot drop the paused audio: ${namedMessageOf(error)}`),
-      );
-  }
+  const letGo = (): void => {
+    if (finished || closed || stale) return;
+    reader?.abort();
+    reader = undefined;
+    setReconnecting(false);
+    stale = true;
+    held = [];
+    heldSeconds = 0;
+    searching = undefined;
+    dropping = sink
+      .restartAt(host.position())
+      .then(undefined, (error: unknown) => fail(`Cannot drop the paused audio: ${namedMessageOf(error)}`));
+  };
 
-  private setReconnecting(on: boolean): void {
-    if (this.reconnecting === on) return;
-    this.reconnecting = on;
-    this.host.reconnecting(on);
-  }
+  const setReconnecting = (on: boolean): void => {
+    if (reconnecting === on) return;
+    reconnecting = on;
+    host.reconnecting(on);
+  };
 
-  private read(): void {
-    const reader = new AbortController();
-    this.reader = reader;
-    this.connection = -1;
-    this.held = [];
-    this.heldSeconds = 0;
-    this.searching = undefined;
-    this.tail.forget();
-    const { policy, ...tuning } = this.env.reader ?? {};
-    const cors = this.env.cors;
-    openLiveStream(this.uri, {
+  const read = (): void => {
+    const current = new AbortController();
+    reader = current;
+    connection = -1;
+    held = [];
+    heldSeconds = 0;
+    searching = undefined;
+    tail.forget();
+    const { policy, ...tuning } = env.reader ?? {};
+    const cors = env.cors;
+    openLiveStream(uri, {
       ...tuning,
       policy: policy?.(),
-      fetch: this.env.fetch,
-      clock: this.env.clock,
-      network: this.env.network,
-      signal: reader.signal,
-      onFrames: (frames) => this.take(frames, reader.signal),
-      onStatus: (status) => this.onStatus(status, reader.signal),
-      played: () => this.appended > 0,
+      fetch: env.fetch,
+      clock,
+      network: env.network,
+      signal: current.signal,
+      onFrames: (frames) => take(frames, current.signal),
+      onStatus: (status) => onStatus(status, current.signal),
+      played: () => appended > 0,
       readPauseMs: () =>
-        this.searching === undefined && this.primeTo === 0 && this.secondsAhead() > GATHER_ABOVE_SECONDS
-          ? READ_PAUSE_MS
-          : 0,
+        searching === undefined && primeTo === 0 && secondsAhead() > GATHER_ABOVE_SECONDS ? READ_PAUSE_MS : 0,
       // Only a stream that never played: one that did has shown the page may read it.
-      handOver: cors && this.appended === 0 ? (signal) => cors.check(this.uri, signal) : undefined,
+      handOver: cors && appended === 0 ? (signal) => cors.check(uri, signal) : undefined,
     }).then(
-      (end) => this.end(end, reader),
-      (error: unknown) => this.fail(`The stream reader broke: ${namedMessageOf(error)}`),
+      (end) => ended(end, current),
+      (error: unknown) => fail(`The stream reader broke: ${namedMessageOf(error)}`),
     );
-  }
+  };
 
-  private async onStatus(status: LiveStatus, signal: AbortSignal): Promise<void> {
-    if (this.closed || signal.aborted) return;
-    if (status.type === 'streaming' && !this.told) {
-      this.told = true;
-      this.host.streaming();
+  const onStatus = async (status: LiveStatus, signal: AbortSignal): Promise<void> => {
+    if (closed || signal.aborted) return;
+    if (status.type === 'streaming' && !told) {
+      told = true;
+      host.streaming();
     }
     if (status.type !== 'retrying') return;
-    if (!this.reconnecting) {
-      this.brokeAt = this.env.clock.now();
-      this.log(`Live stream: ${status.error.message}; reconnecting`);
+    if (!reconnecting) {
+      brokeAt = clock.now();
+      log(`Live stream: ${status.error.message}; reconnecting`);
     }
-    this.setReconnecting(true);
+    setReconnecting(true);
     // What came before the break plays now, not after the new connection's first frames.
-    await this.flushOrFail();
-  }
+    await flushOrFail();
+  };
 
-  private async take(frames: LiveFrames, signal: AbortSignal): Promise<void> {
-    if (this.closed || signal.aborted) return;
-    if (frames.connection !== this.connection) {
-      const reconnected = this.connection >= 0;
-      if (reconnected) await this.flushOrFail();
-      if (this.closed || signal.aborted) return;
-      this.connection = frames.connection;
-      if (this.reconnecting) {
-        const seconds = (this.env.clock.now() - this.brokeAt) / 1000;
-        this.log(`Live stream: back after ${seconds.toFixed(1)} s`);
+  const take = async (frames: LiveFrames, signal: AbortSignal): Promise<void> => {
+    if (closed || signal.aborted) return;
+    if (frames.connection !== connection) {
+      const reconnected = connection >= 0;
+      if (reconnected) await flushOrFail();
+      if (closed || signal.aborted) return;
+      connection = frames.connection;
+      if (reconnecting) {
+        const seconds = (clock.now() - brokeAt) / 1000;
+        log(`Live stream: back after ${seconds.toFixed(1)} s`);
       }
-      this.setReconnecting(false);
-      const ahead = this.secondsAhead();
+      setReconnecting(false);
+      const ahead = secondsAhead();
       // A reconnection while plenty is buffered goes straight on; an empty buffer waits for a cushion.
-      this.primeTo = ahead < START_SECONDS ? (reconnected ? RESUME_SECONDS : START_SECONDS) : 0;
+      primeTo = ahead < START_SECONDS ? (reconnected ? RESUME_SECONDS : START_SECONDS) : 0;
       // Only a burst can repeat what was appended, and only audio ahead can wait for the search.
-      this.searching =
-        reconnected && ahead >= START_SECONDS
-          ? { frames: [], seconds: 0, lastAt: this.env.clock.now() }
-          : undefined;
+      searching =
+        reconnected && ahead >= START_SECONDS ? { frames: [], seconds: 0, lastAt: clock.now() } : undefined;
     }
-    const searching = this.searching;
-    if (searching !== undefined) {
-      const first = searching.frames.length === 0;
-      searching.frames.push(...splitFrames(frames.bytes));
-      searching.seconds += frames.seconds;
-      const now = this.env.clock.now();
-      const paced = !first && frames.seconds * 1000 <= now - searching.lastAt + LIVE_PACE_SLACK_MS;
-      searching.lastAt = now;
-      const seen = this.tail.overlap(searching.frames);
+    const search = searching;
+    if (search !== undefined) {
+      const first = search.frames.length === 0;
+      search.frames.push(...splitFrames(frames.bytes));
+      search.seconds += frames.seconds;
+      const now = clock.now();
+      const paced = !first && frames.seconds * 1000 <= now - search.lastAt + LIVE_PACE_SLACK_MS;
+      search.lastAt = now;
+      const seen = tail.overlap(search.frames);
       const goOn =
         seen === undefined &&
         !paced &&
-        this.secondsAhead() >= START_SECONDS &&
-        searching.seconds < MAX_SEARCH_SECONDS;
+        secondsAhead() >= START_SECONDS &&
+        search.seconds < MAX_SEARCH_SECONDS;
       if (goOn) return;
-      this.endSearch(seen ?? 0);
+      endSearch(seen ?? 0);
     } else {
-      this.held.push(frames.bytes);
-      this.heldSeconds += frames.seconds;
+      held.push(frames.bytes);
+      heldSeconds += frames.seconds;
     }
-    if (this.heldSeconds < this.primeTo) return;
-    this.primeTo = 0;
-    const gathering = this.heldSeconds < GATHER_SECONDS && this.secondsAhead() > GATHER_ABOVE_SECONDS;
-    if (gathering || (await this.flushOrFail())) await this.trimOrFail();
-  }
+    if (heldSeconds < primeTo) return;
+    primeTo = 0;
+    const gathering = heldSeconds < GATHER_SECONDS && secondsAhead() > GATHER_ABOVE_SECONDS;
+    if (gathering || (await flushOrFail())) await trimOrFail();
+  };
 
-  private async flushOrFail(): Promise<boolean> {
+  /** Runs `step`; a failure aborts the reader and ends the feed. */
+  const orFail = async (step: () => Promise<void>): Promise<boolean> => {
     try {
-      await this.flush();
+      await step();
       return true;
     } catch (error) {
-      this.reader?.abort();
-      this.fail(namedMessageOf(error));
+      reader?.abort();
+      fail(namedMessageOf(error));
       return false;
     }
-  }
-
-  private async trimOrFail(): Promise<void> {
-    try {
-      await this.trim();
-    } catch (error) {
-      this.reader?.abort();
-      this.fail(namedMessageOf(error));
-    }
-  }
+  };
+  const flushOrFail = (): Promise<boolean> => orFail(flush);
+  const trimOrFail = (): Promise<boolean> => orFail(trim);
 
   /** Moves the frames searched so far, past the first `seen` ones, to those waiting for the buffer. */
-  private endSearch(seen: number): void {
-    const searching = this.searching;
-    if (searching === undefined) return;
-    this.searching = undefined;
-    const fresh = searching.frames.slice(seen);
+  const endSearch = (seen: number): void => {
+    const search = searching;
+    if (search === undefined) return;
+    searching = undefined;
+    const fresh = search.frames.slice(seen);
     if (fresh.length === 0) return;
-    this.held.push(joinedBytes(fresh));
-    this.heldSeconds += (searching.seconds * fresh.length) / searching.frames.length;
-  }
+    held.push(joinedBytes(fresh));
+    heldSeconds += (search.seconds * fresh.length) / search.frames.length;
+  };
 
-  private secondsAhead(): number {
-    const buffered = this.sink.buffered();
-    return buffered === undefined ? 0 : Math.max(0, buffered.end - this.host.position());
-  }
+  const secondsAhead = (): number => {
+    const buffered = sink.buffered();
+    return buffered === undefined ? 0 : Math.max(0, buffered.end - host.position());
+  };
 
-  private async flush(): Promise<void> {
-    if (this.held.length === 0) return;
-    const bytes = joinedBytes(this.held);
-    const seconds = this.heldSeconds;
-    this.held = [];
-    this.heldSeconds = 0;
+  const flush = async (): Promise<void> => {
+    if (held.length === 0) return;
+    const bytes = joinedBytes(held);
+    const seconds = heldSeconds;
+    held = [];
+    heldSeconds = 0;
     // Closed, or paused so long that what was held belongs to a broadcast moment gone by.
-    if (this.closed || this.stale) return;
+    if (closed || stale) return;
     // Copied before the bytes move: a posted sink hands them over to the page.
-    this.tail.remember(
+    tail.remember(
       splitFrames(bytes)
         .slice(-TAIL_FRAMES)
         .map((frame) => frame.slice()),
     );
     const length = bytes.length;
-    await this.sink.append(bytes, seconds);
-    this.appended += length;
-  }
+    await sink.append(bytes, seconds);
+    appended += length;
+  };
 
   /** Lets go of audio played more than the kept span ago. */
-  private async trim(): Promise<void> {
-    const buffered = this.sink.buffered();
+  const trim = async (): Promise<void> => {
+    const buffered = sink.buffered();
     if (buffered === undefined) return;
-    const cut = this.host.position() - KEEP_PLAYED_SECONDS;
+    const cut = host.position() - KEEP_PLAYED_SECONDS;
     if (cut - buffered.start < TRIM_SLACK_SECONDS) return;
-    await this.sink.removeBefore(cut);
-  }
+    await sink.removeBefore(cut);
+  };
 
-  private end(end: LiveEnd, reader: AbortController): void {
-    if (this.closed || this.reader !== reader || end.type === 'aborted') return;
+  const ended = (end: LiveEnd, by: AbortController): void => {
+    if (closed || reader !== by || end.type === 'aborted') return;
     if (end.type === 'handedOver') {
-      this.host.handOver();
+      host.handOver();
       return;
     }
-    this.finished = true;
-    this.setReconnecting(false);
-    if (end.framesDelivered === 0 && this.appended === 0) {
+    finished = true;
+    setReconnecting(false);
+    if (end.framesDelivered === 0 && appended === 0) {
       // Never played: a load failure, in the reader's words rather than the element's.
-      this.host.failed({ code: end.error.code, message: end.error.message });
+      host.failed({ code: end.error.code, message: end.error.message });
       return;
     }
     // The policy gave up on a stream that played: what is buffered plays out, then the element ends.
-    this.log(giveUpLine(end.error, end.goneMs, end.retries));
-    this.endSearch(0);
-    this.flush().then(
-      () => this.sink.end(),
-      (error: unknown) => this.fail(namedMessageOf(error)),
+    log(giveUpLine(end.error, end.goneMs, end.retries));
+    endSearch(0);
+    flush().then(
+      () => sink.end(),
+      (error: unknown) => fail(namedMessageOf(error)),
     );
-  }
+  };
 
-  private fail(message: string): void {
-    if (this.closed) return;
-    this.finished = true;
-    this.setReconnecting(false);
-    this.log(`Live stream: ${message}`);
-    if (this.appended > 0) {
+  const fail = (message: string): void => {
+    if (closed) return;
+    finished = true;
+    setReconnecting(false);
+    log(`Live stream: ${message}`);
+    if (appended > 0) {
       // It played: let what is buffered play out and end there, as a stream that gave up does.
-      this.sink.end();
+      sink.end();
       return;
     }
-    this.host.failed({ code: MEDIA_ERR_DECODE, message });
-  }
+    host.failed({ code: MEDIA_ERR_DECODE, message });
+  };
 
-  /** The sink on the page refused the audio. */
-  sinkFailed(message: string): void {
-    this.reader?.abort();
-    this.fail(message);
-  }
+  read();
+  // An element that never starts is as good as paused: it must not buffer without end.
+  elementPaused();
+
+  return {
+    elementPaused,
+    elementPlayed() {
+      paused = false;
+      cancelPauseTimer?.();
+      cancelPauseTimer = undefined;
+      if (!stale) return;
+      stale = false;
+      // Dropping ends in `fail` on its own failure, so it never rejects here.
+      void dropping.then(() => {
+        if (!closed && !finished) read();
+      });
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      setReconnecting(false);
+      reader?.abort();
+      cancelPauseTimer?.();
+      sink.close();
+    },
+    sinkFailed(message) {
+      reader?.abort();
+      fail(message);
+    },
+  };
 }

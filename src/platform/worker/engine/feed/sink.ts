@@ -1,6 +1,6 @@
 // Where the feed's whole frames go: a SourceBuffer the worker owns, or one on the page that the
 // worker posts its chunks to. Either way the element plays them in sequence.
-import { BufferQueue, type BufferedSpan, type MediaSourceLike } from '../../../shared/bufferQueue';
+import { bufferQueue, type BufferedSpan, type MediaSourceLike } from '../../../shared/bufferQueue';
 import { MP4_MP3_TYPE, MSE_TYPE } from '../../../shared/mseTypes';
 import type { Channel } from '../../../shared/port';
 import type { ElementToEngine, EndError, EngineToElement } from '../../../shared/protocol/element';
@@ -23,15 +23,7 @@ export interface AudioSink {
 
 /** A sink over a MediaSource of the worker's own; the page's element plays its handle. */
 export function bufferSink(source: MediaSourceLike, position: () => number): AudioSink {
-  const queue = new BufferQueue(source, MSE_TYPE, position);
-  return {
-    append: (bytes) => queue.append(bytes),
-    buffered: () => queue.buffered(),
-    removeBefore: (time) => queue.removeBefore(time),
-    restartAt: (time) => queue.restartAt(time),
-    end: (error) => queue.end(error, (line) => console.log(line)),
-    close: () => queue.close(),
-  };
+  return bufferQueue(source, MSE_TYPE, position);
 }
 
 /**

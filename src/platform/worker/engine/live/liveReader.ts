@@ -1,7 +1,7 @@
 // Reads a live MP3 stream over fetch and hands out whole frames, reopening it when it breaks.
 import { describeFailure, type FailureReport, type StreamFailure } from './failures';
 import type { Clock } from '../../../shared/clock';
-import { Mp3FrameFinder, type FinderOptions, type FrameBatch } from './mp3Frames';
+import { mp3FrameFinder, type FinderOptions, type FrameBatch } from './mp3Frames';
 import { createRetryPolicy, waitForRetry, type NetworkWatch, type RetryPolicy } from './retryPolicy';
 
 export type FetchLike = (uri: string, init: RequestInit) => Promise<Response>;
@@ -174,7 +174,7 @@ async function readConnection(
     if (!response.body) return ended({ kind: 'closed' });
 
     const reader = response.body.getReader();
-    const finder = new Mp3FrameFinder(options.finder);
+    const finder = mp3FrameFinder(options.finder);
     const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
     const healthyAfterMs = options.healthyAfterMs ?? DEFAULT_HEALTHY_AFTER_MS;
     let bytes = 0;

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { Mp3FrameFinder, readFrameHeader, type FrameBatch, type HeaderProblem } from './mp3Frames';
+import {
+  mp3FrameFinder,
+  readFrameHeader,
+  type Mp3FrameFinder,
+  type FrameBatch,
+  type HeaderProblem,
+} from './mp3Frames';
 import {
   concatBytes,
   headerBytes,
@@ -101,7 +107,7 @@ describe('readFrameHeader', () => {
 describe('Mp3FrameFinder', () => {
   it('hands out aligned frames whole, each held back until the next header vouches for it', () => {
     const frames = mp3Frames(5);
-    const finder = new Mp3FrameFinder();
+    const finder = mp3FrameFinder();
     const batch = finder.push(concatBytes(...frames));
     // The last frame has nothing after it yet.
     expect(batch.frames).toBe(4);
@@ -118,7 +124,7 @@ describe('Mp3FrameFinder', () => {
       const chunks = Array.from({ length: Math.ceil(stream.length / size) }, (_, i) =>
         stream.subarray(i * size, (i + 1) * size),
       );
-      const { bytes, batches } = run(new Mp3FrameFinder(), chunks);
+      const { bytes, batches } = run(mp3FrameFinder(), chunks);
       expect(bytes, `chunks of ${size}`).toEqual(expected);
       expect(batches.reduce((n, b) => n + b.frames, 0)).toBe(12);
       // Every batch starts on a header, so it can go to a decoder on its own.
@@ -128,7 +134,7 @@ describe('Mp3FrameFinder', () => {
 
   it('joins mid-frame and starts at the first whole frame', () => {
     const frames = mp3Frames(4);
-    const finder = new Mp3FrameFinder();
+    const finder = mp3FrameFinder();
     const { bytes } = run(finder, [concatBytes(frames[0]!.subarray(150), ...frames.slice(1), headerBytes())]);
     expect(bytes).toEqual(concatBytes(...frames.slice(1)));
     expect(finder.skippedBytes).toBe(frames[0]!.length - 150);
@@ -138,7 +144,7 @@ describe('Mp3FrameFinder', () => {
     const frames = mp3Frames(4);
     const first = frames[0]!.slice();
     first.set(headerBytes(), 100); // looks like a header; 417 bytes on there is filler
-    const finder = new Mp3FrameFinder();
+    const finder = mp3FrameFinder();
     const { bytes } = run(finder, [concatBytes(first.subarray(20), ...frames.slice(1), headerBytes())]);
     expect(bytes).toEqual(concatBytes(...frames.slice(1)));
   });
@@ -147,7 +153,7 @@ describe('Mp3FrameFinder', () => {
     const frames = mp3Frames(6);
     const junk = noise(3000);
     const cut = frames[2]!.subarray(0, 200);
-    const { bytes } = run(new Mp3FrameFinder(), [
+    const { bytes } = run(mp3FrameFinder(), [
       concatBytes(frames[0]!, frames[1]!, cut, junk, frames[3]!, frames[4]!, frames[5]!, headerBytes()),
     ]);
     expect(bytes).toEqual(concatBytes(frames[0]!, frames[1]!, frames[3]!, frames[4]!, frames[5]!));
@@ -156,7 +162,7 @@ describe('Mp3FrameFinder', () => {
   it('drops a frame truncated by a splice and keeps the frame that follows it', () => {
     const frames = mp3Frames(5);
     const spliced = concatBytes(frames[0]!, frames[1]!.subarray(0, 300), frames[2]!, frames[3]!, frames[4]!);
-    const { bytes } = run(new Mp3FrameFinder(), splitAt(concatBytes(spliced, headerBytes()), 500, 900));
+    const { bytes } = run(mp3FrameFinder(), splitAt(concatBytes(spliced, headerBytes()), 500, 900));
     expect(bytes).toEqual(concatBytes(frames[0]!, frames[2]!, frames[3]!, frames[4]!));
   });
 
@@ -164,14 +170,14 @@ describe('Mp3FrameFinder', () => {
     const frames = mp3Frames(3);
     const stream = concatBytes(id3Tag(2000), ...frames, headerBytes());
     for (const cuts of [[], [2], [7, 1500], [7, 1500, 2500], [2010], [2010, 2300]]) {
-      const finder = new Mp3FrameFinder();
+      const finder = mp3FrameFinder();
       expect(run(finder, splitAt(stream, ...cuts)).bytes).toEqual(concatBytes(...frames));
       expect(finder.skippedBytes).toBe(0);
     }
   });
 
   it('reports no valid frame after the scan bound on junk, and stays that way', () => {
-    const finder = new Mp3FrameFinder({ maxScanBytes: 8192 });
+    const finder = mp3FrameFinder({ maxScanBytes: 8192 });
     const { batches } = run(finder, splitAt(noise(20_000), 4000, 8000, 12_000));
     expect(batches.map((b) => b.noValidFrame)).toEqual([false, false, true, true]);
     expect(batches.every((b) => b.frames === 0)).toBe(true);
@@ -180,7 +186,7 @@ describe('Mp3FrameFinder', () => {
 
   it('refuses free-format frames, which carry no length', () => {
     const frame = concatBytes(headerBytes({ bitrateIndex: 0 }), new Uint8Array(413).fill(0x55));
-    const finder = new Mp3FrameFinder({ maxScanBytes: 4096 });
+    const finder = mp3FrameFinder({ maxScanBytes: 4096 });
     const { batches } = run(
       finder,
       Array.from({ length: 12 }, () => frame),
@@ -196,7 +202,7 @@ describe('Mp3FrameFinder', () => {
     ['MPEG-1 Layer II', { layerBits: 0b10, bitrateIndex: 10, sampleRateIndex: 1 }, 1152 / 48000],
   ])('counts play time of %s frames', (_name, fields, perFrame) => {
     const frame = mp3Frame(fields);
-    const batch = new Mp3FrameFinder().push(concatBytes(frame, frame, frame, headerBytes(fields)));
+    const batch = mp3FrameFinder().push(concatBytes(frame, frame, frame, headerBytes(fields)));
     expect(batch.frames).toBe(3);
     expect(batch.seconds).toBeCloseTo(3 * perFrame, 9);
   });
@@ -209,7 +215,7 @@ describe('Mp3FrameFinder', () => {
   ])('does not take a frame of another %s as vouching for the one before it', (_name, other) => {
     const a = mp3Frame();
     const b = mp3Frame(other);
-    const batch = new Mp3FrameFinder().push(concatBytes(a, b, b, headerBytes(other)));
+    const batch = mp3FrameFinder().push(concatBytes(a, b, b, headerBytes(other)));
     expect(batch.bytes).toEqual(concatBytes(b, b));
   });
 });

@@ -184,91 +184,93 @@ const EMPTY = new Uint8Array(0);
  * short by a splice or junk is dropped rather than passed on, at the cost of holding each frame
  * back until the next header arrives. One finder per connection; a leading ID3v2 tag is skipped.
  */
-export class Mp3FrameFinder {
-  private pending: Uint8Array = EMPTY;
-  private atStart = true;
-  private tagLeft = 0;
-  private droppedSinceFrame = 0;
-  private exhausted = false;
-  private readonly maxScanBytes: number;
-  private readonly maxTagBytes: number;
+export interface Mp3FrameFinder {
+  push(chunk: Uint8Array): FrameBatch;
   /** Bytes dropped while looking for sync, over the finder's life. */
-  skippedBytes = 0;
-  /** Frames handed out over the finder's life. */
-  frameCount = 0;
+  readonly skippedBytes: number;
+  readonly noValidFrame: boolean;
+}
 
-  constructor(options: FinderOptions = {}) {
-    this.maxScanBytes = options.maxScanBytes ?? DEFAULT_MAX_SCAN_BYTES;
-    this.maxTagBytes = options.maxTagBytes ?? DEFAULT_MAX_TAG_BYTES;
-  }
-
-  get noValidFrame(): boolean {
-    return this.exhausted;
-  }
-
-  push(chunk: Uint8Array): FrameBatch {
-    if (this.exhausted) return { bytes: EMPTY, frames: 0, seconds: 0, noValidFrame: true };
-    const buf = this.pending.length === 0 ? chunk : joinedBytes([this.pending, chunk]);
-    const start = this.skipTag(buf);
-    if (start === undefined) {
-      this.pending = buf.slice();
-      return { bytes: EMPTY, frames: 0, seconds: 0, noValidFrame: false };
-    }
-    let pos = start;
-
-    const runs: [number, number][] = [];
-    let frames = 0;
-    let seconds = 0;
-    while (pos + HEADER_BYTES <= buf.length) {
-      const reading = readFrameHeader(buf, pos);
-      if (reading.ok) {
-        const end = pos + reading.header.length;
-        if (end + HEADER_BYTES > buf.length) break; // wait for the header that vouches for this frame
-        const next = readFrameHeader(buf, end);
-        if (next.ok && sameStream(reading.header, next.header)) {
-          const last = runs[runs.length - 1];
-          if (last && last[1] === pos) last[1] = end;
-          else runs.push([pos, end]);
-          frames++;
-          seconds += frameSeconds(reading.header);
-          this.droppedSinceFrame = 0;
-          pos = end;
-          continue;
-        }
-      }
-      pos++;
-      this.skippedBytes++;
-      if (++this.droppedSinceFrame > this.maxScanBytes) {
-        this.exhausted = true;
-        break;
-      }
-    }
-
-    this.pending = this.exhausted ? EMPTY : buf.slice(pos);
-    this.frameCount += frames;
-    const bytes =
-      runs.length === 0
-        ? EMPTY
-        : runs.length === 1 && runs[0]
-          ? buf.subarray(runs[0][0], runs[0][1])
-          : joinedBytes(runs.map(([start, end]) => buf.subarray(start, end)));
-    return { bytes, frames, seconds, noValidFrame: this.exhausted };
-  }
+export function mp3FrameFinder(options: FinderOptions = {}): Mp3FrameFinder {
+  const maxScanBytes = options.maxScanBytes ?? DEFAULT_MAX_SCAN_BYTES;
+  const maxTagBytes = options.maxTagBytes ?? DEFAULT_MAX_TAG_BYTES;
+  let pending: Uint8Array = EMPTY;
+  let atStart = true;
+  let tagLeft = 0;
+  let droppedSinceFrame = 0;
+  let exhausted = false;
+  let skippedBytes = 0;
 
   /** Where scanning starts in `buf` after any leading tag, or undefined to wait for more bytes. */
-  private skipTag(buf: Uint8Array): number | undefined {
-    if (this.tagLeft > 0) {
-      const n = Math.min(this.tagLeft, buf.length);
-      this.tagLeft -= n;
+  const skipTag = (buf: Uint8Array): number | undefined => {
+    if (tagLeft > 0) {
+      const n = Math.min(tagLeft, buf.length);
+      tagLeft -= n;
       return n;
     }
-    if (!this.atStart) return 0;
+    if (!atStart) return 0;
     const tag = id3TagLength(buf, 0);
     if (tag === 'more') return undefined;
-    this.atStart = false;
-    if (tag === 0 || tag > this.maxTagBytes) return 0;
+    atStart = false;
+    if (tag === 0 || tag > maxTagBytes) return 0;
     if (tag <= buf.length) return tag;
-    this.tagLeft = tag - buf.length;
+    tagLeft = tag - buf.length;
     return buf.length;
-  }
+  };
+
+  return {
+    get skippedBytes() {
+      return skippedBytes;
+    },
+    get noValidFrame() {
+      return exhausted;
+    },
+    push(chunk) {
+      if (exhausted) return { bytes: EMPTY, frames: 0, seconds: 0, noValidFrame: true };
+      const buf = pending.length === 0 ? chunk : joinedBytes([pending, chunk]);
+      const start = skipTag(buf);
+      if (start === undefined) {
+        pending = buf.slice();
+        return { bytes: EMPTY, frames: 0, seconds: 0, noValidFrame: false };
+      }
+      let pos = start;
+
+      const runs: [number, number][] = [];
+      let frames = 0;
+      let seconds = 0;
+      while (pos + HEADER_BYTES <= buf.length) {
+        const reading = readFrameHeader(buf, pos);
+        if (reading.ok) {
+          const end = pos + reading.header.length;
+          if (end + HEADER_BYTES > buf.length) break; // wait for the header that vouches for this frame
+          const next = readFrameHeader(buf, end);
+          if (next.ok && sameStream(reading.header, next.header)) {
+            const last = runs[runs.length - 1];
+            if (last && last[1] === pos) last[1] = end;
+            else runs.push([pos, end]);
+            frames++;
+            seconds += frameSeconds(reading.header);
+            droppedSinceFrame = 0;
+            pos = end;
+            continue;
+          }
+        }
+        pos++;
+        skippedBytes++;
+        if (++droppedSinceFrame > maxScanBytes) {
+          exhausted = true;
+          break;
+        }
+      }
+
+      pending = exhausted ? EMPTY : buf.slice(pos);
+      const bytes =
+        runs.length === 0
+          ? EMPTY
+          : runs.length === 1 && runs[0]
+            ? buf.subarray(runs[0][0], runs[0][1])
+            : joinedBytes(runs.map(([start, end]) => buf.subarray(start, end)));
+      return { bytes, frames, seconds, noValidFrame: exhausted };
+    },
+  };
 }

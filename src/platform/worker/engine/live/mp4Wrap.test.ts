@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { splitFrames } from '../overlap';
-import { Mp3FrameFinder } from './mp3Frames';
+import { mp3FrameFinder } from './mp3Frames';
 import { MP3_OBJECT_TYPE, Mp4Wrapper } from './mp4Wrap';
 
 // Made by scripts/mp3-fixtures.sh: about 0.6 s each, audio frames only.
@@ -118,7 +118,7 @@ function topLevel(bytes: Uint8Array): { box: Box; at: number }[] {
 }
 
 function framesOf(file: string): Uint8Array[] {
-  const finder = new Mp3FrameFinder();
+  const finder = mp3FrameFinder();
   // The finder keeps the last frame until a header vouches for it; a copy of the first one does.
   const bytes = readFileSync(new URL(file, FIXTURES));
   const first = splitFrames(bytes)[0] ?? new Uint8Array();
