@@ -68,7 +68,7 @@ export interface BufferQueue {
   append(bytes: Uint8Array<ArrayBuffer>): Promise<void>;
   removeBefore(time: number): Promise<void>;
   restartAt(time: number): Promise<void>;
-  /** Ends the stream once what is asked before has run; a failure to is a line for `report`. */
+  /** Ends the stream once what is asked before has run; a failure to end is one line, for `report` or the console. */
   end(error?: EndError, report?: (line: string) => void): void;
   close(): void;
 }
