@@ -1,5 +1,6 @@
 /// <reference types="vite/client" />
 // Registers the service worker that lets the installed app open offline.
+import { afterLoad } from './platform/page/afterLoad';
 import { scriptUrlArgument } from './platform/page/trustedUrls';
 
 const FAILED = 'KESTA FM: the service worker is not registered; the app works but will not open offline.';
@@ -27,6 +28,5 @@ export function registerServiceWorker(): void {
     return;
   }
   const container = navigator.serviceWorker;
-  if (document.readyState === 'complete') register(container);
-  else window.addEventListener('load', () => register(container), { once: true });
+  afterLoad(() => register(container));
 }

@@ -34,9 +34,3 @@ export function warmPicture(picture: Picture): void {
   // A picture that cannot be had now is fetched again when its face needs it.
   image.decode().catch(() => undefined);
 }
-
-/** Runs `work` once the page has loaded: after the first face's own pictures. */
-export function afterLoad(work: () => void): void {
-  if (document.readyState === 'complete') work();
-  else window.addEventListener('load', work, { once: true });
-}
