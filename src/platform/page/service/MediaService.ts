@@ -10,7 +10,7 @@ import type {
 } from '../../shared/media';
 import type { PageMedia } from '../../shared/protocol/boot';
 import type { CommandAnswer } from '../../shared/protocol/host';
-import { ServiceRun, type Relayed, type RunEvents, type RunPlatform } from './serviceRun';
+import { serviceRun, type Relayed, type RunEvents, type RunPlatform, type ServiceRun } from './serviceRun';
 import type { PreparedWorker } from './workerLink';
 import { messageOf } from '../../shared/errorText';
 
@@ -141,7 +141,7 @@ export class MediaService implements ServiceLink {
       };
       try {
         const worker = this.takeWorker();
-        run = new ServiceRun(this.platform, worker, settings, entryPoint, events, this.radio);
+        run = serviceRun(this.platform, worker, settings, entryPoint, events, this.radio);
       } catch (error) {
         console.log(`The service could not start: ${messageOf(error)}`);
         once(false);

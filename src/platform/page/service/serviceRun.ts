@@ -22,91 +22,98 @@ export interface RunEvents {
   ended(failure: string | undefined): void;
 }
 
-export class ServiceRun {
+/** One run, from its start request to its end. */
+export interface ServiceRun {
   /** The host's latest published state in this run. */
-  state: PublishedState | null = null;
-  private readonly pending = new Map<number, (answer: CommandAnswer) => void>();
-  private nextId = 1;
-  private over = false;
-
-  constructor(
-    private readonly platform: RunPlatform,
-    private readonly worker: PreparedWorker,
-    settings: StartSettings,
-    entryPoint: string,
-    private readonly events: RunEvents,
-    /** The radio's lock, for a run that must hold it before it begins. */
-    radio?: string,
-  ) {
-    const { host } = worker;
-    host.on('started', () => !this.over && this.events.started());
-    host.on('stopped', () => this.finish(undefined));
-    host.on('answer', ({ id, answer }) => {
-      const resolve = this.pending.get(id);
-      if (!resolve) {
-        console.log(`Dropped an answer to no command (${id})`);
-        return;
-      }
-      this.pending.delete(id);
-      resolve(answer);
-    });
-    host.on('audioSession', ({ config }) => this.platform.audioSession.configure(config));
-    host.on('audioSessionActive', ({ active }) => this.platform.audioSession.setActive(active));
-    host.on('state', (message) => {
-      this.state = message.state;
-      this.events.relay(message);
-    });
-    for (const type of ['queue', 'mediaItem', 'customEvent'] as const) {
-      host.on(type, (message) => this.events.relay(message));
-    }
-    // The host port holds these until the host listens, so nothing waits for the worker's boot.
-    host.send({ type: 'start', settings });
-    worker.run(
-      entryPoint,
-      (reason) => {
-        console.log(`Playback worker failed: ${reason}`);
-        this.finish(reason);
-      },
-      radio === undefined ? undefined : { name: radio, holding: () => !this.over && this.events.holding() },
-    );
-    // The press is waiting: the start goes now, not after whatever else the page does in this task.
-    host.flush();
-  }
-
+  readonly state: PublishedState | null;
   /** Sends a command to the host; the answer comes when the host gives it or the run ends. */
-  command(command: MediaCommand): Promise<CommandAnswer> {
-    if (this.over) return Promise.resolve({ ok: true });
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.pending.set(id, resolve);
-      this.worker.host.send({ type: 'command', id, command });
-    });
-  }
-
+  command(command: MediaCommand): Promise<CommandAnswer>;
   /** Ends the run now, without a word to its host: its worker never got to play. */
-  end(): void {
-    this.finish(undefined);
-  }
+  end(): void;
+  letGo(): void;
+  retake(): Promise<boolean>;
+}
 
-  letGo(): void {
-    if (!this.over) this.worker.letGo();
-  }
-
-  retake(): Promise<boolean> {
-    return this.over ? Promise.resolve(false) : this.worker.retake();
-  }
+/** Starts a run on `worker`: the start goes to its host before this returns. */
+export function serviceRun(
+  platform: RunPlatform,
+  worker: PreparedWorker,
+  settings: StartSettings,
+  entryPoint: string,
+  events: RunEvents,
+  /** The radio's lock, for a run that must hold it before it begins. */
+  radio?: string,
+): ServiceRun {
+  let state: PublishedState | null = null;
+  const pending = new Map<number, (answer: CommandAnswer) => void>();
+  let nextId = 1;
+  let over = false;
+  const { host } = worker;
+  const { audioSession } = platform;
 
   /** Ends the run once. Commands still waiting get their answer here. */
-  private finish(failure: string | undefined): void {
-    if (this.over) return;
-    this.over = true;
+  const finish = (failure: string | undefined): void => {
+    if (over) return;
+    over = true;
     // After a stop the host has answered what it ran; what is left reached no handler.
     const answer: CommandAnswer =
       failure === undefined ? { ok: true } : { ok: false, error: 'The service broke off' };
-    for (const resolve of this.pending.values()) resolve(answer);
-    this.pending.clear();
-    this.worker.end();
-    this.platform.audioSession.reset();
-    this.events.ended(failure);
+    for (const resolve of pending.values()) resolve(answer);
+    pending.clear();
+    worker.end();
+    audioSession.reset();
+    events.ended(failure);
+  };
+
+  host.on('started', () => !over && events.started());
+  host.on('stopped', () => finish(undefined));
+  host.on('answer', ({ id, answer }) => {
+    const resolve = pending.get(id);
+    if (!resolve) {
+      console.log(`Dropped an answer to no command (${id})`);
+      return;
+    }
+    pending.delete(id);
+    resolve(answer);
+  });
+  host.on('audioSession', ({ config }) => audioSession.configure(config));
+  host.on('audioSessionActive', ({ active }) => audioSession.setActive(active));
+  host.on('state', (message) => {
+    state = message.state;
+    events.relay(message);
+  });
+  for (const type of ['queue', 'mediaItem', 'customEvent'] as const) {
+    host.on(type, (message) => events.relay(message));
   }
+  // The host port holds these until the host listens, so nothing waits for the worker's boot.
+  host.send({ type: 'start', settings });
+  worker.run(
+    entryPoint,
+    (reason) => {
+      console.log(`Playback worker failed: ${reason}`);
+      finish(reason);
+    },
+    radio === undefined ? undefined : { name: radio, holding: () => !over && events.holding() },
+  );
+  // The press is waiting: the start goes now, not after whatever else the page does in this task.
+  host.flush();
+
+  return {
+    get state() {
+      return state;
+    },
+    command(command) {
+      if (over) return Promise.resolve({ ok: true });
+      const id = nextId++;
+      return new Promise((resolve) => {
+        pending.set(id, resolve);
+        host.send({ type: 'command', id, command });
+      });
+    },
+    end: () => finish(undefined),
+    letGo() {
+      if (!over) worker.letGo();
+    },
+    retake: () => (over ? Promise.resolve(false) : worker.retake()),
+  };
 }
