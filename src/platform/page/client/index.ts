@@ -1,7 +1,7 @@
 // The interface's way in to the media service: a client linked to the page's one link, which
 // reaches the browser's one radio where pages can share it.
 import { browserPlatform } from '../service/browserPlatform';
-import { MediaService, type ServiceLink } from '../service/MediaService';
+import { mediaService, type ServiceLink } from '../service/MediaService';
 import { browserRadioPage, pageServiceLink } from '../service/pageLink';
 import { LinkedServiceClient } from './LinkedServiceClient';
 import type { ServiceClient } from './ServiceClient';
@@ -10,7 +10,7 @@ let link: ServiceLink | undefined;
 
 /** A new client of the page's media service, which is made on first use. */
 export function createServiceClient(): ServiceClient {
-  link ??= pageServiceLink(browserRadioPage(), (options) => new MediaService(browserPlatform(), options));
+  link ??= pageServiceLink(browserRadioPage(), (options) => mediaService(browserPlatform(), options));
   return new LinkedServiceClient(link);
 }
 

@@ -7,7 +7,7 @@ import type { ElementToEngine, EngineToElement } from '../../shared/protocol/ele
 import { checkPlatformToHost, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
 import { LinkedServiceClient } from '../client/LinkedServiceClient';
 import { AudioSessionBridge } from './audioSessionBridge';
-import { MediaService, type SessionView } from './MediaService';
+import { mediaService, type SessionView } from './MediaService';
 import { prepareWorker, type WorkerLike } from './workerLink';
 import { START_SETTINGS } from '../../../ui/startSettings';
 
@@ -75,7 +75,7 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
     showState: (published) => views.push(`state ${published.playing}`),
     clear: () => views.push('clear'),
   };
-  const service = new MediaService(
+  const service = mediaService(
     {
       prepareWorker: (media, noCors) => {
         if (refusal) throw refusal;

@@ -63,168 +63,170 @@ export interface ServiceOptions {
   readonly radio?: string;
 }
 
-export class MediaService implements ServiceLink {
-  private run: ServiceRun | undefined;
-  /** Whether the run has begun: at once, or once its worker holds the radio. */
-  private begun = false;
-  private spare: PreparedWorker | undefined;
-  private spareWanted: boolean;
-  private readonly listeners = new Set<ServiceListener>();
-  private readonly session: SessionView;
-  /** Stream origins that send no CORS headers, learnt by any run of this page. */
-  private readonly noCorsOrigins = new Set<string>();
-  private readonly radio: string | undefined;
-
-  constructor(
-    private readonly platform: ServicePlatform,
-    options: ServiceOptions = {},
-  ) {
-    this.session = platform.createSessionView((command) => this.fromController(command));
-    this.spareWanted = options.spareAhead ?? true;
-    this.radio = options.radio;
-    this.restock();
-  }
-
+/** This page's own service: runs, when the radio is shared, take it before they begin. */
+export interface MediaService extends ServiceLink {
   /**
    * Whether a worker waits ahead of the press. Not while the radio plays in another page, so the
    * browser holds one playback worker however many pages are open.
    */
-  holdSpare(wanted: boolean): void {
-    this.spareWanted = wanted;
-    if (wanted) {
-      this.restock();
-      return;
-    }
-    this.spare?.end();
-    this.spare = undefined;
-  }
-
-  async connect(listener: ServiceListener) {
-    this.listeners.add(listener);
-    const running = this.run !== undefined && this.begun;
-    return { running, state: running ? (this.run?.state ?? null) : null };
-  }
-
-  async disconnect(listener: ServiceListener): Promise<void> {
-    this.listeners.delete(listener);
-  }
-
-  start(settings: StartSettings, entryPoint: EntryPointName): Promise<boolean> {
-    if (this.run) return Promise.resolve(false);
-    return new Promise((answer) => {
-      let answered = false;
-      const once = (started: boolean): void => {
-        if (answered) return;
-        answered = true;
-        answer(started);
-      };
-      let run: ServiceRun | undefined;
-      const events: RunEvents = {
-        holding: () => {
-          if (run) this.begin(run);
-        },
-        started: () => once(true),
-        relay: (relayed) => this.relay(relayed),
-        // A failure has had its console line from the run already.
-        ended: () => {
-          const begun = this.run === run && this.begun;
-          if (this.run === run) {
-            this.run = undefined;
-            this.begun = false;
-          }
-          if (begun) for (const listener of [...this.listeners]) listener.stopped();
-          this.session.clear();
-          once(false);
-          // The next start finds a fresh worker booted.
-          this.restock();
-        },
-      };
-      try {
-        const worker = this.takeWorker();
-        run = serviceRun(this.platform, worker, settings, entryPoint, events, this.radio);
-      } catch (error) {
-        console.log(`The service could not start: ${messageOf(error)}`);
-        once(false);
-        this.restock();
-        return;
-      }
-      if (answered) return;
-      this.run = run;
-      if (this.radio === undefined) this.begin(run);
-    });
-  }
-
+  holdSpare(wanted: boolean): void;
   /** Ends a run whose worker does not hold the radio yet: another page plays it. */
-  abandon(): void {
-    if (this.run && !this.begun) this.run.end();
-  }
-
+  abandon(): void;
   /** The run lets the radio go while the page sits in the back/forward cache, and goes on. */
-  letGo(): void {
-    if (this.begun) this.run?.letGo();
-  }
-
+  letGo(): void;
   /** The run takes the radio again, back from the cache; false when another page has it now. */
-  retake(): Promise<boolean> {
-    return this.run && this.begun ? this.run.retake() : Promise.resolve(false);
-  }
+  retake(): Promise<boolean>;
+}
 
-  command(command: MediaCommand): Promise<CommandAnswer> {
-    // Without a run the command reaches no handler and is answered with nothing.
-    return this.run ? this.run.command(command) : Promise.resolve({ ok: true });
-  }
+export function mediaService(platform: ServicePlatform, options: ServiceOptions = {}): MediaService {
+  let run: ServiceRun | undefined;
+  /** Whether the run has begun: at once, or once its worker holds the radio. */
+  let begun = false;
+  let spare: PreparedWorker | undefined;
+  let spareWanted = options.spareAhead ?? true;
+  const listeners = new Set<ServiceListener>();
+  /** Stream origins that send no CORS headers, learnt by any run of this page. */
+  const noCorsOrigins = new Set<string>();
+  const { radio } = options;
 
-  private begin(run: ServiceRun): void {
-    if (this.run !== run || this.begun) return;
-    this.begun = true;
-    for (const listener of [...this.listeners]) listener.started();
-  }
+  const begin = (started: ServiceRun): void => {
+    if (run !== started || begun) return;
+    begun = true;
+    for (const listener of [...listeners]) listener.started();
+  };
 
-  private restock(): void {
-    if (this.spareWanted && !this.run) this.spare ??= this.prepare();
-  }
+  const makeWorker = (): PreparedWorker => {
+    const media: PageMedia = { ...platform.pageMedia(), noCorsOrigins: [...noCorsOrigins] };
+    return platform.prepareWorker(media, (origin) => noCorsOrigins.add(origin));
+  };
 
-  private prepare(): PreparedWorker | undefined {
+  const prepare = (): PreparedWorker | undefined => {
     try {
-      return this.makeWorker();
+      return makeWorker();
     } catch (error) {
       console.log(`No playback worker could be made: ${messageOf(error)}`);
       return undefined;
     }
-  }
+  };
+
+  const restock = (): void => {
+    if (spareWanted && !run) spare ??= prepare();
+  };
 
   /** The worker booted ahead, unless it broke meanwhile; else one made now. */
-  private takeWorker(): PreparedWorker {
-    let worker = this.spare;
-    this.spare = undefined;
+  const takeWorker = (): PreparedWorker => {
+    let worker = spare;
+    spare = undefined;
     if (worker?.broken) {
       worker.end();
       worker = undefined;
     }
-    return worker ?? this.makeWorker();
-  }
+    return worker ?? makeWorker();
+  };
 
-  private makeWorker(): PreparedWorker {
-    const media: PageMedia = { ...this.platform.pageMedia(), noCorsOrigins: [...this.noCorsOrigins] };
-    return this.platform.prepareWorker(media, (origin) => this.noCorsOrigins.add(origin));
-  }
-
-  private relay(message: Relayed): void {
+  const relay = (message: Relayed): void => {
     if (message.type === 'state') {
-      this.session.showState(message.state);
-      for (const listener of [...this.listeners]) listener.state(message.state);
+      session.showState(message.state);
+      for (const listener of [...listeners]) listener.state(message.state);
     }
-    if (message.type === 'mediaItem') this.session.showEntry(message.item);
+    if (message.type === 'mediaItem') session.showEntry(message.item);
     // The queue, the current item and custom events reach no client: the interface reads none of them.
-  }
+  };
 
   /** Notification and lock-screen actions go to the host whether or not a client is connected. */
-  private fromController(command: MediaCommand): void {
-    const run = this.run;
-    if (!run) return;
+  const fromController = (command: MediaCommand): void => {
+    const current = run;
+    if (!current) return;
     // A run answers every command, a failure included; it never rejects.
-    void run.command(command).then((answer) => {
+    void current.command(command).then((answer) => {
       if (!answer.ok) console.log(`Media control "${command.type}" failed: ${answer.error}`);
     });
-  }
+  };
+
+  const session: SessionView = platform.createSessionView(fromController);
+  restock();
+
+  return {
+    holdSpare(wanted) {
+      spareWanted = wanted;
+      if (wanted) {
+        restock();
+        return;
+      }
+      spare?.end();
+      spare = undefined;
+    },
+
+    async connect(listener) {
+      listeners.add(listener);
+      const running = run !== undefined && begun;
+      return { running, state: running ? (run?.state ?? null) : null };
+    },
+
+    async disconnect(listener) {
+      listeners.delete(listener);
+    },
+
+    start(settings, entryPoint) {
+      if (run) return Promise.resolve(false);
+      return new Promise((answer) => {
+        let answered = false;
+        const once = (started: boolean): void => {
+          if (answered) return;
+          answered = true;
+          answer(started);
+        };
+        let made: ServiceRun | undefined;
+        const events: RunEvents = {
+          holding: () => {
+            if (made) begin(made);
+          },
+          started: () => once(true),
+          relay,
+          // A failure has had its console line from the run already.
+          ended: () => {
+            const wasBegun = run === made && begun;
+            if (run === made) {
+              run = undefined;
+              begun = false;
+            }
+            if (wasBegun) for (const listener of [...listeners]) listener.stopped();
+            session.clear();
+            once(false);
+            // The next start finds a fresh worker booted.
+            restock();
+          },
+        };
+        try {
+          const worker = takeWorker();
+          made = serviceRun(platform, worker, settings, entryPoint, events, radio);
+        } catch (error) {
+          console.log(`The service could not start: ${messageOf(error)}`);
+          once(false);
+          restock();
+          return;
+        }
+        if (answered) return;
+        run = made;
+        if (radio === undefined) begin(made);
+      });
+    },
+
+    abandon() {
+      if (run && !begun) run.end();
+    },
+
+    letGo() {
+      if (begun) run?.letGo();
+    },
+
+    retake() {
+      return run && begun ? run.retake() : Promise.resolve(false);
+    },
+
+    command(command) {
+      // Without a run the command reaches no handler and is answered with nothing.
+      return run ? run.command(command) : Promise.resolve({ ok: true });
+    },
+  };
 }

@@ -10,7 +10,7 @@ import type { MediaCommand, PublishedState } from '../../shared/media';
 import type { HostToPlatform, PlatformToHost } from '../../shared/protocol/host';
 import { LinkedServiceClient } from '../client/LinkedServiceClient';
 import { AudioSessionBridge } from './audioSessionBridge';
-import { MediaService } from './MediaService';
+import { mediaService, type MediaService } from './MediaService';
 import { pageServiceLink } from './pageLink';
 import { RADIO_CHANNEL } from './radioProtocol';
 import { RADIO_LOCK } from '../../shared/locks';
@@ -121,7 +121,7 @@ function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelNa
       newPageId: () => name,
     },
     (options) =>
-      new MediaService(
+      mediaService(
         {
           prepareWorker: () => {
             const worker = new PlaybackWorker(locks, `${name}/worker${workers.length}`);
