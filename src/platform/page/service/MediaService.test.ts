@@ -6,7 +6,7 @@ import type { PageMedia, PageToWorker, WorkerToPage } from '../../shared/protoco
 import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { checkPlatformToHost, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
 import { LinkedServiceClient } from '../client/LinkedServiceClient';
-import { AudioSessionBridge } from './audioSessionBridge';
+import { audioSessionBridge } from './audioSessionBridge';
 import { mediaService, type SessionView } from './MediaService';
 import { prepareWorker, type WorkerLike } from './workerLink';
 import { START_SETTINGS } from '../../../ui/startSettings';
@@ -92,7 +92,7 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
         });
       },
       pageMedia: () => ({ chunkTypes: ['audio/mpeg'] }),
-      audioSession: new AudioSessionBridge(pageSession),
+      audioSession: audioSessionBridge(pageSession),
       createSessionView: (send) => {
         controller = send;
         return view;

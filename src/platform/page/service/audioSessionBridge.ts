@@ -7,35 +7,37 @@ export interface PageAudioSession {
   type: string;
 }
 
-export class AudioSessionBridge {
-  private config: AudioSessionConfig | undefined;
-
-  constructor(private readonly session: PageAudioSession | undefined) {}
-
+export interface AudioSessionBridge {
   /** The recorded configuration, for browsers that have nothing to apply it to. */
-  get configured(): AudioSessionConfig | undefined {
-    return this.config;
-  }
-
-  configure(config: AudioSessionConfig): void {
-    this.config = config;
-    this.apply(config.avAudioSessionCategory);
-  }
-
-  setActive(active: boolean): void {
-    if (!active) this.apply('auto');
-    else if (this.config) this.apply(this.config.avAudioSessionCategory);
-  }
-
+  readonly configured: AudioSessionConfig | undefined;
+  configure(config: AudioSessionConfig): void;
+  setActive(active: boolean): void;
   /** The service has stopped: give the page its default behaviour back. */
-  reset(): void {
-    this.config = undefined;
-    this.apply('auto');
-  }
+  reset(): void;
+}
 
-  private apply(type: string): void {
-    if (this.session && this.session.type !== type) this.session.type = type;
-  }
+export function audioSessionBridge(session: PageAudioSession | undefined): AudioSessionBridge {
+  let config: AudioSessionConfig | undefined;
+  const apply = (type: string): void => {
+    if (session && session.type !== type) session.type = type;
+  };
+  return {
+    get configured() {
+      return config;
+    },
+    configure(next) {
+      config = next;
+      apply(next.avAudioSessionCategory);
+    },
+    setActive(active) {
+      if (!active) apply('auto');
+      else if (config) apply(config.avAudioSessionCategory);
+    },
+    reset() {
+      config = undefined;
+      apply('auto');
+    },
+  };
 }
 
 export function pageAudioSession(): PageAudioSession | undefined {

@@ -3,7 +3,7 @@
 // eslint-disable-next-line no-restricted-imports -- the worker's script address, not its code
 import workerUrl from '../../worker/host/worker.ts?worker&url';
 import { scriptUrlArgument } from '../trustedUrls';
-import { AudioSessionBridge, pageAudioSession } from './audioSessionBridge';
+import { audioSessionBridge, pageAudioSession } from './audioSessionBridge';
 import { pageChunkTypes } from '../element/pageMedia';
 import { hostElement } from '../element/elementHost';
 import { prepareWorker } from './workerLink';
@@ -50,7 +50,7 @@ export function browserPlatform(): ServicePlatform {
       );
     },
     pageMedia: () => ({ chunkTypes: pageChunkTypes() }),
-    audioSession: new AudioSessionBridge(pageAudioSession()),
+    audioSession: audioSessionBridge(pageAudioSession()),
     createSessionView: (send) =>
       lazySessionView(() => loadSessionCode().then(({ mediaSessionView }) => mediaSessionView(send))),
   };

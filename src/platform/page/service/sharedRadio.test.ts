@@ -9,7 +9,7 @@ import { START_SETTINGS } from '../../../ui/startSettings';
 import type { MediaCommand, PublishedState } from '../../shared/media';
 import type { HostToPlatform, PlatformToHost } from '../../shared/protocol/host';
 import { LinkedServiceClient } from '../client/LinkedServiceClient';
-import { AudioSessionBridge } from './audioSessionBridge';
+import { audioSessionBridge } from './audioSessionBridge';
 import { mediaService, type MediaService } from './MediaService';
 import { pageServiceLink } from './pageLink';
 import { RADIO_CHANNEL } from './radioProtocol';
@@ -129,7 +129,7 @@ function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelNa
             return worker;
           },
           pageMedia: () => ({ chunkTypes: ['audio/mpeg'] }),
-          audioSession: new AudioSessionBridge(undefined),
+          audioSession: audioSessionBridge(undefined),
           createSessionView: () => ({
             showEntry: () => shown.push('entry'),
             showState: (published) => shown.push(`state ${published.playing}`),

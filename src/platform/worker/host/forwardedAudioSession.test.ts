@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AudioSessionBridge } from '../../page/service/audioSessionBridge';
+import { audioSessionBridge } from '../../page/service/audioSessionBridge';
 import { AUDIO_SESSION_CONFIG } from '../../../playback/audioSessionConfig';
 import { checkHostToPlatform } from '../../shared/protocol/host';
 import { createForwardedAudioSession } from './forwardedAudioSession';
@@ -7,7 +7,7 @@ import { createForwardedAudioSession } from './forwardedAudioSession';
 /** The task's session in the worker, and Safari's navigator.audioSession on the page it reaches. */
 function forwarded() {
   const page = { type: 'auto' };
-  const bridge = new AudioSessionBridge(page);
+  const bridge = audioSessionBridge(page);
   const session = createForwardedAudioSession({
     // As the page receives it: checked, then applied as the run does.
     send: (message) => {
