@@ -3,7 +3,7 @@ import { systemClock } from '../../shared/clock';
 import type { MediaCommand } from '../../shared/media';
 import { browserArtworkDeps, loadArtwork } from './artworkCache';
 import type { SessionView } from './MediaService';
-import { MediaSessionBridge } from './mediaSessionBridge';
+import { mediaSessionBridge } from './mediaSessionBridge';
 
 /** A view that does nothing, for browsers without the Media Session API. */
 const noSession: SessionView = {
@@ -15,7 +15,7 @@ const noSession: SessionView = {
 export function mediaSessionView(send: (command: MediaCommand) => void): SessionView {
   if (!('mediaSession' in navigator) || typeof MediaMetadata !== 'function') return noSession;
   const deps = browserArtworkDeps();
-  return new MediaSessionBridge<MediaMetadata>({
+  return mediaSessionBridge<MediaMetadata>({
     session: navigator.mediaSession,
     makeMetadata: (init) => new MediaMetadata({ ...init, artwork: [...init.artwork] }),
     loadArtwork: (uri) => loadArtwork(uri, deps),

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaCommand, MediaEntry, PublishedState } from '../../shared/media';
 import type { ActionDetails, SessionAction } from './mediaActions';
-import { MediaSessionBridge, type SessionLike, type SessionMetadata } from './mediaSessionBridge';
+import { mediaSessionBridge, type SessionLike, type SessionMetadata } from './mediaSessionBridge';
 
 type Handler = (details: ActionDetails) => void;
 
@@ -58,7 +58,7 @@ function bridge(artwork: (uri: string) => Promise<string | undefined> = async ()
   const session = new FakeSession();
   const sent: MediaCommand[] = [];
   const revoked: string[] = [];
-  const view = new MediaSessionBridge<SessionMetadata>({
+  const view = mediaSessionBridge<SessionMetadata>({
     session,
     makeMetadata: (init) => init,
     loadArtwork: artwork,

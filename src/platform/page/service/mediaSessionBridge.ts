@@ -9,6 +9,7 @@ import {
   type SessionAction,
 } from './mediaActions';
 import { messageOf } from '../../shared/errorText';
+import type { SessionView } from './MediaService';
 
 export interface SessionMetadata {
   readonly title: string;
@@ -38,136 +39,137 @@ export interface BridgeDeps<M> {
   send(command: MediaCommand): void;
 }
 
-export class MediaSessionBridge<M> {
-  private entry: MediaEntry | undefined;
-  private state: PublishedState | undefined;
-  private readonly installed = new Set<SessionAction>();
-  private artworkUrl: string | undefined;
+/** Builds the notification's view over `deps.session`. */
+export function mediaSessionBridge<M>(deps: BridgeDeps<M>): SessionView {
+  const { session } = deps;
+  let entry: MediaEntry | undefined;
+  let state: PublishedState | undefined;
+  const installed = new Set<SessionAction>();
+  let artworkUrl: string | undefined;
   /** Bumped whenever the entry changes or the bridge clears, so a late picture is not shown. */
-  private generation = 0;
+  let generation = 0;
   /** The browser refused an infinite duration (Firefox, WebKit): live entries get no position. */
-  private livePositionRefused = false;
+  let livePositionRefused = false;
   /** Whether the current entry's picture has been asked for. */
-  private artworkAsked = false;
+  let artworkAsked = false;
 
-  constructor(private readonly deps: BridgeDeps<M>) {}
-
-  showEntry(entry: MediaEntry): void {
-    this.generation++;
-    this.artworkAsked = false;
-    this.entry = entry;
-    this.setMetadata(entry, undefined);
-    this.updatePosition();
-    this.loadArtworkOnceHeard();
-  }
-
-  showState(state: PublishedState): void {
-    this.state = state;
-    this.loadArtworkOnceHeard();
-    this.deps.session.playbackState = state.playing ? 'playing' : 'paused';
-    const offered = offeredActions(state);
-    for (const action of SESSION_ACTIONS) {
-      if (offered.has(action) !== this.installed.has(action)) this.setHandler(action, offered.has(action));
-    }
-    this.updatePosition();
-  }
-
-  /** Back to nothing: the service has stopped. */
-  clear(): void {
-    this.generation++;
-    this.artworkAsked = false;
-    this.entry = undefined;
-    this.state = undefined;
-    this.setMetadata(undefined, undefined);
-    this.deps.session.playbackState = 'none';
-    for (const action of SESSION_ACTIONS) this.setHandler(action, false);
-    this.guarded('clear the position', () => this.deps.session.setPositionState());
-  }
-
-  /**
-   * The picture is asked for once the station is heard (playing, and ready), so on a slow link its
-   * download never competes with the stream's start; on later starts it comes from the file cache.
-   */
-  private loadArtworkOnceHeard(): void {
-    const { entry, state } = this;
-    if (this.artworkAsked || entry?.artworkUri === undefined) return;
-    if (state?.playing !== true || state.phase !== 'ready') return;
-    this.artworkAsked = true;
-    const generation = this.generation;
-    this.deps.loadArtwork(entry.artworkUri).then(
-      (url) => {
-        if (url === undefined) return;
-        if (generation !== this.generation) {
-          this.deps.revokeArtwork(url);
-          return;
-        }
-        this.setMetadata(entry, url);
-      },
-      (error: unknown) => console.log(`Artwork not shown: ${messageOf(error)}`),
-    );
-  }
-
-  private setMetadata(entry: MediaEntry | undefined, artworkUrl: string | undefined): void {
-    if (this.artworkUrl !== undefined && this.artworkUrl !== artworkUrl)
-      this.deps.revokeArtwork(this.artworkUrl);
-    this.artworkUrl = artworkUrl;
-    this.deps.session.metadata = entry
-      ? this.deps.makeMetadata({
-          title: entry.title,
-          artist: entry.artist,
-          album: entry.album,
-          artwork: artworkUrl === undefined ? [] : [{ src: artworkUrl }],
-        })
-      : null;
-  }
-
-  private setHandler(action: SessionAction, on: boolean): void {
-    if (on) this.installed.add(action);
-    else this.installed.delete(action);
-    const handler = on ? (details: ActionDetails) => this.act(action, details) : null;
-    this.guarded(`set the ${action} action`, () => this.deps.session.setActionHandler(action, handler));
-  }
-
-  private act(action: SessionAction, details: ActionDetails): void {
-    const commands = MEDIA_ACTIONS[action].commands(details ?? {});
-    if (typeof commands === 'string') {
-      console.log(`Media control "${action}" ignored: ${commands}`);
-      return;
-    }
-    for (const command of commands) this.deps.send(command);
-  }
-
-  /** Only positions the browser accepts: live entries have an infinite duration; nothing is NaN or negative. */
-  private updatePosition(): void {
-    const { entry, state } = this;
-    if (!entry || !state || !(state.speed > 0)) return;
-    const duration = entry.duration === undefined ? Infinity : entry.duration / 1_000_000;
-    // The playing flag is the listener's wish: the position moves only while sound flows.
-    const moving = state.playing && state.phase === 'ready';
-    const elapsedMs = moving ? Math.max(0, this.deps.now() - state.updateTime) * state.speed : 0;
-    const position = Math.min(duration, Math.max(0, (state.positionMs + elapsedMs) / 1000));
-    if (!Number.isFinite(position) || !(duration >= 0)) return;
-    const live = duration === Infinity;
-    if (live && this.livePositionRefused) return;
-    this.guarded('set the position', () => {
-      try {
-        this.deps.session.setPositionState({ duration, playbackRate: state.speed, position });
-      } catch (error) {
-        if (!live || !(error instanceof TypeError)) throw error;
-        // Only Chromium takes an endless duration; elsewhere every later try would fail the same way.
-        this.livePositionRefused = true;
-        console.log(
-          `Media session: this browser takes no position for a live stream, so none is set (${error.message})`,
-        );
-      }
-    });
-  }
-
-  private guarded(what: string, step: () => void): void {
+  const guarded = (what: string, step: () => void): void => {
     try {
       step();
     } catch (error) {
       console.log(`Media session could not ${what}: ${messageOf(error)}`);
     }
-  }
+  };
+
+  const setMetadata = (shown: MediaEntry | undefined, url: string | undefined): void => {
+    if (artworkUrl !== undefined && artworkUrl !== url) deps.revokeArtwork(artworkUrl);
+    artworkUrl = url;
+    session.metadata = shown
+      ? deps.makeMetadata({
+          title: shown.title,
+          artist: shown.artist,
+          album: shown.album,
+          artwork: url === undefined ? [] : [{ src: url }],
+        })
+      : null;
+  };
+
+  /**
+   * The picture is asked for once the station is heard (playing, and ready), so on a slow link its
+   * download never competes with the stream's start; on later starts it comes from the file cache.
+   */
+  const loadArtworkOnceHeard = (): void => {
+    const heard = entry;
+    if (artworkAsked || heard?.artworkUri === undefined) return;
+    if (state?.playing !== true || state.phase !== 'ready') return;
+    artworkAsked = true;
+    const asked = generation;
+    deps.loadArtwork(heard.artworkUri).then(
+      (url) => {
+        if (url === undefined) return;
+        if (asked !== generation) {
+          deps.revokeArtwork(url);
+          return;
+        }
+        setMetadata(heard, url);
+      },
+      (error: unknown) => console.log(`Artwork not shown: ${messageOf(error)}`),
+    );
+  };
+
+  const act = (action: SessionAction, details: ActionDetails): void => {
+    const commands = MEDIA_ACTIONS[action].commands(details ?? {});
+    if (typeof commands === 'string') {
+      console.log(`Media control "${action}" ignored: ${commands}`);
+      return;
+    }
+    for (const command of commands) deps.send(command);
+  };
+
+  const setHandler = (action: SessionAction, on: boolean): void => {
+    if (on) installed.add(action);
+    else installed.delete(action);
+    const handler = on ? (details: ActionDetails) => act(action, details) : null;
+    guarded(`set the ${action} action`, () => session.setActionHandler(action, handler));
+  };
+
+  /** Only positions the browser accepts: live entries have an infinite duration; nothing is NaN or negative. */
+  const updatePosition = (): void => {
+    const current = state;
+    if (!entry || !current || !(current.speed > 0)) return;
+    const duration = entry.duration === undefined ? Infinity : entry.duration / 1_000_000;
+    // The playing flag is the listener's wish: the position moves only while sound flows.
+    const moving = current.playing && current.phase === 'ready';
+    const elapsedMs = moving ? Math.max(0, deps.now() - current.updateTime) * current.speed : 0;
+    const position = Math.min(duration, Math.max(0, (current.positionMs + elapsedMs) / 1000));
+    if (!Number.isFinite(position) || !(duration >= 0)) return;
+    const live = duration === Infinity;
+    if (live && livePositionRefused) return;
+    guarded('set the position', () => {
+      try {
+        session.setPositionState({ duration, playbackRate: current.speed, position });
+      } catch (error) {
+        if (!live || !(error instanceof TypeError)) throw error;
+        // Only Chromium takes an endless duration; elsewhere every later try would fail the same way.
+        livePositionRefused = true;
+        console.log(
+          `Media session: this browser takes no position for a live stream, so none is set (${error.message})`,
+        );
+      }
+    });
+  };
+
+  return {
+    showEntry(shown) {
+      generation++;
+      artworkAsked = false;
+      entry = shown;
+      setMetadata(shown, undefined);
+      updatePosition();
+      loadArtworkOnceHeard();
+    },
+
+    showState(shown) {
+      state = shown;
+      loadArtworkOnceHeard();
+      session.playbackState = shown.playing ? 'playing' : 'paused';
+      const offered = offeredActions(shown);
+      for (const action of SESSION_ACTIONS) {
+        if (offered.has(action) !== installed.has(action)) setHandler(action, offered.has(action));
+      }
+      updatePosition();
+    },
+
+    /** Back to nothing: the service has stopped. */
+    clear() {
+      generation++;
+      artworkAsked = false;
+      entry = undefined;
+      state = undefined;
+      setMetadata(undefined, undefined);
+      session.playbackState = 'none';
+      for (const action of SESSION_ACTIONS) setHandler(action, false);
+      guarded('clear the position', () => session.setPositionState());
+    },
+  };
 }
