@@ -3,7 +3,7 @@ import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from
 import { Value, type Stream } from '../../shared/values';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { ServiceClient } from './ServiceClient';
-import { SerialQueue } from './SerialQueue';
+import { serialQueue } from './SerialQueue';
 
 export class NotConnectedError extends Error {
   constructor() {
@@ -15,7 +15,7 @@ export class NotConnectedError extends Error {
 export class LinkedServiceClient implements ServiceClient {
   private readonly runningFlag = new Value<boolean>();
   private readonly state = new Value<PublishedState | undefined>(undefined);
-  private readonly queue = new SerialQueue();
+  private readonly queue = serialQueue();
   private connected = false;
   /** Whether the service's last word was that a run began: a refused start then leaves the flag up. */
   private runHeard = false;
