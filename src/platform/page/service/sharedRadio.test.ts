@@ -8,7 +8,7 @@ import { FakeLocks } from '../../../../testkit/locks';
 import { START_SETTINGS } from '../../../ui/startSettings';
 import type { MediaCommand, PublishedState } from '../../shared/media';
 import type { HostToPlatform, PlatformToHost } from '../../shared/protocol/host';
-import { LinkedServiceClient } from '../client/LinkedServiceClient';
+import { linkedServiceClient } from '../client/LinkedServiceClient';
 import { AudioSessionBridge } from './audioSessionBridge';
 import { MediaService } from './MediaService';
 import { pageServiceLink } from './pageLink';
@@ -139,7 +139,7 @@ function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelNa
         options,
       ),
   );
-  const client = new LinkedServiceClient(link);
+  const client = linkedServiceClient(link);
   const running: boolean[] = [];
   const states: (PublishedState | undefined)[] = [];
   client.running.subscribe((value) => running.push(value));
