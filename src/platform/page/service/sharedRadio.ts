@@ -7,7 +7,7 @@
 import type { Clock } from '../../shared/clock';
 import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
-import { ANSWER_WITHIN_MS, RemoteLink } from '../client/remoteLink';
+import { ANSWER_WITHIN_MS, remoteLink, type RemoteLink } from '../client/remoteLink';
 import type { ServiceLink, ServiceListener } from './MediaService';
 import { RadioHost } from './radioHost';
 import type { RadioLocks } from './radioLock';
@@ -82,7 +82,7 @@ export class SharedRadio implements ServiceLink {
   };
 
   constructor(private readonly deps: SharedRadioDeps) {
-    this.remote = new RemoteLink(deps.channel, {
+    this.remote = remoteLink(deps.channel, {
       pageId: deps.pageId,
       clock: deps.clock,
       ...(deps.answerWithinMs === undefined ? {} : { answerWithinMs: deps.answerWithinMs }),
