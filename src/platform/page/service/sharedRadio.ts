@@ -9,7 +9,7 @@ import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from
 import type { CommandAnswer } from '../../shared/protocol/host';
 import { ANSWER_WITHIN_MS, remoteLink, type RemoteLink } from '../client/remoteLink';
 import type { ServiceLink, ServiceListener } from './MediaService';
-import { RadioHost } from './radioHost';
+import { radioHost, type RadioHost } from './radioHost';
 import type { RadioLocks } from './radioLock';
 import type { PageId, RadioChannel } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
@@ -214,7 +214,7 @@ export class SharedRadio implements ServiceLink {
     this.giveUp = undefined;
     this.toOwn();
     this.holding = true;
-    this.host ??= new RadioHost(this.deps.channel, this.deps.own, this.deps.pageId);
+    this.host ??= radioHost(this.deps.channel, this.deps.own, this.deps.pageId);
   }
 
   /**
