@@ -14,7 +14,6 @@ import { MediaService } from './MediaService';
 import { pageServiceLink } from './pageLink';
 import { RADIO_CHANNEL } from './radioProtocol';
 import { RADIO_LOCK } from '../../shared/locks';
-import { SharedRadio } from './sharedRadio';
 import { ANSWER_WITHIN_MS } from '../client/remoteLink';
 import type { PreparedWorker, RadioRun } from './workerLink';
 import { takeLock, type LockHold } from '../../shared/locks';
@@ -442,7 +441,8 @@ describe('pageServiceLink', () => {
         } as unknown as MediaService;
       },
     );
-    expect(link).toBeInstanceOf(SharedRadio);
+    // The shared radio, not the own service: only it has the back/forward cache's two calls.
+    expect(link).toMatchObject({ suspend: expect.any(Function), resume: expect.any(Function) });
     expect(made).toEqual([{ spareAhead: false, radio: RADIO_LOCK }]);
   });
 });
