@@ -1,6 +1,6 @@
 // The ServiceClient over a direct link to the media service on the same page.
 import type { MediaCommand, PublishedState } from '../../shared/media';
-import { Value } from '../../shared/values';
+import { value } from '../../shared/values';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { ServiceClient } from './ServiceClient';
 import { serialQueue } from './SerialQueue';
@@ -14,8 +14,8 @@ export class NotConnectedError extends Error {
 
 /** A client of the service over `link`, which it reaches once `connect` has answered. */
 export function linkedServiceClient(link: ServiceLink): ServiceClient {
-  const runningFlag = new Value<boolean>();
-  const state = new Value<PublishedState | undefined>(undefined);
+  const runningFlag = value<boolean>();
+  const state = value<PublishedState | undefined>(undefined);
   const queue = serialQueue();
   let connected = false;
   /** Whether the service's last word was that a run began: a refused start then leaves the flag up. */
