@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PublishedState, ServicePhase } from '../platform/shared/media';
-import { Value } from '../platform/shared/values';
+import { value } from '../platform/shared/values';
 import { playingFlag, tuningIn } from './streams';
 
 function state(playing: boolean, positionMs = 0, phase: ServicePhase = 'ready'): PublishedState {
@@ -40,7 +40,7 @@ describe('playingFlag', () => {
       flags: [false, true],
     },
   ])('$name', ({ states, flags }) => {
-    const source = new Value<PublishedState | undefined>();
+    const source = value<PublishedState | undefined>();
     const seen: boolean[] = [];
     playingFlag(source).subscribe((flag) => seen.push(flag));
     for (const published of states) source.set(published);
@@ -48,7 +48,7 @@ describe('playingFlag', () => {
   });
 
   it('gives a listener that arrives later the latest flag first, as derived anew at a redraw', () => {
-    const source = new Value<PublishedState | undefined>(state(true));
+    const source = value<PublishedState | undefined>(state(true));
     source.set(state(true, 40));
     const seen: boolean[] = [];
     playingFlag(source).subscribe((flag) => seen.push(flag));
@@ -87,7 +87,7 @@ describe('tuningIn', () => {
       seen: [false],
     },
   ])('$name', ({ states, seen }) => {
-    const source = new Value<PublishedState | undefined>();
+    const source = value<PublishedState | undefined>();
     const values: boolean[] = [];
     tuningIn(source).subscribe((value) => values.push(value));
     for (const published of states) source.set(published);
@@ -95,7 +95,7 @@ describe('tuningIn', () => {
   });
 
   it('gives a view that subscribes later the current value first', () => {
-    const source = new Value<PublishedState | undefined>(connecting);
+    const source = value<PublishedState | undefined>(connecting);
     const values: boolean[] = [];
     tuningIn(source).subscribe((value) => values.push(value));
     source.set(heard);

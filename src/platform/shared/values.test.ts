@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { distinct, mapped, Value } from './values';
+import { distinct, mapped, value as newValue } from './values';
 
 describe('Value', () => {
   it('gives a new listener the latest value at once, then every change, until it unsubscribes', () => {
-    const value = new Value(1);
+    const value = newValue(1);
     value.set(2);
     const seen: number[] = [];
     const subscription = value.subscribe((v) => seen.push(v));
@@ -16,7 +16,7 @@ describe('Value', () => {
   });
 
   it('has no value until the first one is set, and undefined counts as a value', () => {
-    const none = new Value<number>();
+    const none = newValue<number>();
     const seen: number[] = [];
     none.subscribe((v) => seen.push(v));
     expect([none.hasValue, seen]).toEqual([false, []]);
@@ -24,7 +24,7 @@ describe('Value', () => {
     none.set(7);
     expect(seen).toEqual([7]);
 
-    const absent = new Value<string | undefined>(undefined);
+    const absent = newValue<string | undefined>(undefined);
     const got: (string | undefined)[] = [];
     absent.subscribe((v) => got.push(v));
     expect([absent.hasValue, got]).toEqual([true, [undefined]]);
@@ -32,7 +32,7 @@ describe('Value', () => {
 
   it('goes on telling the other listeners when one throws', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const value = new Value<number>();
+    const value = newValue<number>();
     const seen: number[] = [];
     value.subscribe(() => {
       throw new Error('broken view');
@@ -44,7 +44,7 @@ describe('Value', () => {
   });
 
   it('lets a listener unsubscribe another during a delivery without skipping anyone else', () => {
-    const value = new Value<number>();
+    const value = newValue<number>();
     const seen: string[] = [];
     let second = { unsubscribe: () => undefined as unknown };
     value.subscribe((v) => {
@@ -61,7 +61,7 @@ describe('Value', () => {
 
 describe('mapped and distinct', () => {
   it('drop consecutive equal results per listener, a late listener starting from the latest', () => {
-    const source = new Value(10);
+    const source = newValue(10);
     const parity = distinct(mapped(source, (n) => n % 2 === 0));
     const early: boolean[] = [];
     parity.subscribe((even) => early.push(even));

@@ -16,40 +16,40 @@ const NONE: unique symbol = Symbol('none');
  * Holds the latest value, or none yet. A new listener gets the latest value at once, if there is
  * one, then every later value as it is set. A listener that throws is reported, and the others go on.
  */
-export class Value<T> implements Stream<T> {
-  private latest: T | typeof NONE;
-  private readonly listeners = new Set<(value: T) => void>();
-
-  /** Without an argument the value starts as none; `undefined` is a value like any other. */
-  constructor(...initial: [] | [T]) {
-    this.latest = initial.length === 0 ? NONE : initial[0];
-  }
-
-  get hasValue(): boolean {
-    return this.latest !== NONE;
-  }
-
+export interface Value<T> extends Stream<T> {
+  readonly hasValue: boolean;
   /** The latest value; throws when there is none yet. */
-  get value(): T {
-    if (this.latest === NONE) throw new Error('No value yet');
-    return this.latest;
-  }
-
-  set(value: T): void {
-    this.latest = value;
-    for (const listener of [...this.listeners]) deliver(listener, value);
-  }
-
-  subscribe(listener: (value: T) => void): Subscription {
-    this.listeners.add(listener);
-    if (this.latest !== NONE) deliver(listener, this.latest);
-    return { unsubscribe: () => this.listeners.delete(listener) };
-  }
-
+  readonly value: T;
+  set(value: T): void;
   /** True while any listener is subscribed; a teardown check for tests. */
-  get observed(): boolean {
-    return this.listeners.size > 0;
-  }
+  readonly observed: boolean;
+}
+
+/** Without an argument the value starts as none; `undefined` is a value like any other. */
+export function value<T>(...initial: [] | [T]): Value<T> {
+  let latest: T | typeof NONE = initial.length === 0 ? NONE : initial[0];
+  const listeners = new Set<(value: T) => void>();
+  return {
+    get hasValue() {
+      return latest !== NONE;
+    },
+    get value() {
+      if (latest === NONE) throw new Error('No value yet');
+      return latest;
+    },
+    set(value) {
+      latest = value;
+      for (const listener of [...listeners]) deliver(listener, value);
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      if (latest !== NONE) deliver(listener, latest);
+      return { unsubscribe: () => listeners.delete(listener) };
+    },
+    get observed() {
+      return listeners.size > 0;
+    },
+  };
 }
 
 function deliver<T>(listener: (value: T) => void, value: T): void {

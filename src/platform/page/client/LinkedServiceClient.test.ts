@@ -3,7 +3,7 @@ import { publishedState } from '../../../../testkit/states';
 import type { MediaCommand, PublishedState } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
-import { LinkedServiceClient, NotConnectedError } from './LinkedServiceClient';
+import { linkedServiceClient, NotConnectedError } from './LinkedServiceClient';
 import { START_SETTINGS } from '../../../ui/startSettings';
 
 const settings = START_SETTINGS;
@@ -69,7 +69,7 @@ class ScriptedLink implements ServiceLink {
 
 function setup() {
   const link = new ScriptedLink();
-  const client = new LinkedServiceClient(link);
+  const client = linkedServiceClient(link);
   const running: boolean[] = [];
   const states: (PublishedState | undefined)[] = [];
   client.running.subscribe((value) => running.push(value));

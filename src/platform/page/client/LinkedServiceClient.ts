@@ -1,9 +1,9 @@
 // The ServiceClient over a direct link to the media service on the same page.
-import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from '../../shared/media';
-import { Value, type Stream } from '../../shared/values';
+import type { MediaCommand, PublishedState } from '../../shared/media';
+import { value } from '../../shared/values';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { ServiceClient } from './ServiceClient';
-import { SerialQueue } from './SerialQueue';
+import { serialQueue } from './SerialQueue';
 
 export class NotConnectedError extends Error {
   constructor() {
@@ -12,85 +12,77 @@ export class NotConnectedError extends Error {
   }
 }
 
-export class LinkedServiceClient implements ServiceClient {
-  private readonly runningFlag = new Value<boolean>();
-  private readonly state = new Value<PublishedState | undefined>(undefined);
-  private readonly queue = new SerialQueue();
-  private connected = false;
+/** A client of the service over `link`, which it reaches once `connect` has answered. */
+export function linkedServiceClient(link: ServiceLink): ServiceClient {
+  const runningFlag = value<boolean>();
+  const state = value<PublishedState | undefined>(undefined);
+  const queue = serialQueue();
+  let connected = false;
   /** Whether the service's last word was that a run began: a refused start then leaves the flag up. */
-  private runHeard = false;
+  let runHeard = false;
+
+  const setRunning = (running: boolean): void => {
+    if (runningFlag.hasValue && runningFlag.value === running) return;
+    runningFlag.set(running);
+  };
+
   /** What the service tells this client while it is connected. */
-  private readonly listener: ServiceListener = {
+  const listener: ServiceListener = {
     started: () => {
-      this.runHeard = true;
-      this.setRunning(true);
+      runHeard = true;
+      setRunning(true);
     },
-    state: (state) => this.state.set(state),
+    state: (published) => state.set(published),
     stopped: () => {
-      this.runHeard = false;
-      this.setRunning(false);
-      this.state.set(undefined);
+      runHeard = false;
+      setRunning(false);
+      state.set(undefined);
     },
   };
 
-  readonly running: Stream<boolean> = { subscribe: (listener) => this.runningFlag.subscribe(listener) };
-  readonly playbackState: Stream<PublishedState | undefined> = {
-    subscribe: (listener) => this.state.subscribe(listener),
+  const command = async (command: MediaCommand): Promise<void> => {
+    const answer = await link.command(command);
+    if (!answer.ok) throw new Error(answer.error);
   };
 
-  constructor(private readonly link: ServiceLink) {}
+  return {
+    running: { subscribe: (listener) => runningFlag.subscribe(listener) },
+    playbackState: { subscribe: (listener) => state.subscribe(listener) },
 
-  connect(): Promise<void> {
-    return this.queue.run(async () => {
-      if (this.connected) return;
-      const answer = await this.link.connect(this.listener);
-      this.setRunning(answer.running);
-      if (answer.running && answer.state) this.state.set(answer.state);
-      else if (!answer.running && this.state.value !== undefined) this.state.set(undefined);
-      this.connected = true;
-    });
-  }
+    connect: () =>
+      queue.run(async () => {
+        if (connected) return;
+        const answer = await link.connect(listener);
+        setRunning(answer.running);
+        if (answer.running && answer.state) state.set(answer.state);
+        else if (!answer.running && state.value !== undefined) state.set(undefined);
+        connected = true;
+      }),
 
-  disconnect(): Promise<void> {
-    return this.queue.run(async () => {
-      if (!this.connected) return;
-      await this.link.disconnect(this.listener);
-      this.connected = false;
-    });
-  }
+    disconnect: () =>
+      queue.run(async () => {
+        if (!connected) return;
+        await link.disconnect(listener);
+        connected = false;
+      }),
 
-  start(settings: StartSettings, entryPoint: EntryPointName): Promise<boolean> {
-    return this.queue.run(async () => {
-      if (!this.connected) throw new NotConnectedError();
-      if (this.runningFlag.hasValue && this.runningFlag.value) return false;
-      this.setRunning(true);
-      this.runHeard = false;
-      let started = false;
-      try {
-        started = await this.link.start(settings, entryPoint);
-      } finally {
-        // Refused because a run began meanwhile (another page's): the service runs all the same.
-        if (!started && !this.runHeard) this.setRunning(false);
-      }
-      return started;
-    });
-  }
+    start: (settings, entryPoint) =>
+      queue.run(async () => {
+        if (!connected) throw new NotConnectedError();
+        if (runningFlag.hasValue && runningFlag.value) return false;
+        setRunning(true);
+        runHeard = false;
+        let started = false;
+        try {
+          started = await link.start(settings, entryPoint);
+        } finally {
+          // Refused because a run began meanwhile (another page's): the service runs all the same.
+          if (!started && !runHeard) setRunning(false);
+        }
+        return started;
+      }),
 
-  play(): Promise<void> {
-    return this.command({ type: 'play' });
-  }
-
-  pause(): Promise<void> {
-    return this.command({ type: 'pause' });
-  }
-
-  private async command(command: MediaCommand): Promise<void> {
-    const answer = await this.link.command(command);
-    if (!answer.ok) throw new Error(answer.error);
-  }
-
-  private setRunning(running: boolean): void {
-    if (this.runningFlag.hasValue && this.runningFlag.value === running) return;
-    this.runningFlag.set(running);
-  }
+    play: () => command({ type: 'play' }),
+    pause: () => command({ type: 'pause' }),
+  };
 }

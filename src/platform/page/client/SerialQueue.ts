@@ -1,24 +1,29 @@
 /** Runs operations one at a time, in the order they were asked for. */
-export class SerialQueue {
-  private readonly waiting: (() => Promise<void>)[] = [];
-  private busy = false;
+export interface SerialQueue {
+  run<T>(operation: () => Promise<T>): Promise<T>;
+}
 
-  run<T>(operation: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.push(() => Promise.resolve().then(operation).then(resolve, reject));
-      this.pump();
-    });
-  }
+export function serialQueue(): SerialQueue {
+  const waiting: (() => Promise<void>)[] = [];
+  let busy = false;
 
-  private pump(): void {
-    if (this.busy) return;
-    const next = this.waiting.shift();
+  const pump = (): void => {
+    if (busy) return;
+    const next = waiting.shift();
     if (!next) return;
-    this.busy = true;
-    // Each operation's outcome went to its own caller above; this promise only says it is over.
+    busy = true;
+    // Each operation's outcome went to its own caller in `run`; this promise only says it is over.
     void next().then(() => {
-      this.busy = false;
-      this.pump();
+      busy = false;
+      pump();
     });
-  }
+  };
+
+  return {
+    run: <T>(operation: () => Promise<T>): Promise<T> =>
+      new Promise<T>((resolve, reject) => {
+        waiting.push(() => Promise.resolve().then(operation).then(resolve, reject));
+        pump();
+      }),
+  };
 }

@@ -3,7 +3,7 @@
 import { browserPlatform } from '../service/browserPlatform';
 import { mediaService, type ServiceLink } from '../service/MediaService';
 import { browserRadioPage, pageServiceLink } from '../service/pageLink';
-import { LinkedServiceClient } from './LinkedServiceClient';
+import { linkedServiceClient } from './LinkedServiceClient';
 import type { ServiceClient } from './ServiceClient';
 
 let link: ServiceLink | undefined;
@@ -11,7 +11,7 @@ let link: ServiceLink | undefined;
 /** A new client of the page's media service, which is made on first use. */
 export function createServiceClient(): ServiceClient {
   link ??= pageServiceLink(browserRadioPage(), (options) => mediaService(browserPlatform(), options));
-  return new LinkedServiceClient(link);
+  return linkedServiceClient(link);
 }
 
 export type { ServiceClient } from './ServiceClient';

@@ -5,7 +5,7 @@ import { VirtualClock } from '../../../../testkit/live';
 import type { PublishedState } from '../../shared/media';
 import type { ServiceListener } from '../service/MediaService';
 import type { RadioMessage } from '../service/radioProtocol';
-import { ANSWER_WITHIN_MS, RemoteLink } from './remoteLink';
+import { ANSWER_WITHIN_MS, remoteLink } from './remoteLink';
 
 function state(playing: boolean): PublishedState {
   return publishedState({ playing });
@@ -14,7 +14,7 @@ function state(playing: boolean): PublishedState {
 function setup() {
   const channel = new FakeChannel<RadioMessage, RadioMessage>();
   const clock = new VirtualClock();
-  const link = new RemoteLink(channel, { pageId: 'me', clock });
+  const link = remoteLink(channel, { pageId: 'me', clock });
   const heard: string[] = [];
   const listener: ServiceListener = {
     started: () => heard.push('started'),

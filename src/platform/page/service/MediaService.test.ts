@@ -5,7 +5,7 @@ import { openChannel, type Channel } from '../../shared/port';
 import type { PageMedia, PageToWorker, WorkerToPage } from '../../shared/protocol/boot';
 import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { checkPlatformToHost, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
-import { LinkedServiceClient } from '../client/LinkedServiceClient';
+import { linkedServiceClient } from '../client/LinkedServiceClient';
 import { audioSessionBridge } from './audioSessionBridge';
 import { mediaService, type SessionView } from './MediaService';
 import { prepareWorker, type WorkerLike } from './workerLink';
@@ -104,7 +104,7 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
     },
   );
   const client = () => {
-    const made = new LinkedServiceClient(service);
+    const made = linkedServiceClient(service);
     const running: boolean[] = [];
     const states: (PublishedState | undefined)[] = [];
     made.running.subscribe((value) => running.push(value));

@@ -6,7 +6,7 @@ import type { MediaService, ServiceLink, ServiceOptions } from './MediaService';
 import { RADIO_LOCK, type LockManagerLike } from '../../shared/locks';
 import { webRadioLocks } from './radioLock';
 import { RADIO_CHANNEL, checkRadioMessage, type RadioMessage } from './radioProtocol';
-import { SharedRadio } from './sharedRadio';
+import { sharedRadio } from './sharedRadio';
 
 /** What the page offers for sharing the radio; `browserRadioPage()` in the browser. */
 export interface RadioPage {
@@ -35,7 +35,7 @@ export function pageServiceLink(
     peer: 'other pages of the app',
   });
   // No worker ahead of the press until the page knows that no other page plays the radio.
-  const radio = new SharedRadio({
+  const radio = sharedRadio({
     own: makeService({ spareAhead: false, radio: RADIO_LOCK }),
     locks: webRadioLocks(locks),
     channel,

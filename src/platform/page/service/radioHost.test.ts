@@ -5,7 +5,7 @@ import { settle } from '../../../../testkit/live';
 import type { MediaCommand } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from './MediaService';
-import { RadioHost } from './radioHost';
+import { radioHost } from './radioHost';
 import type { RadioMessage } from './radioProtocol';
 
 const state = publishedState();
@@ -34,7 +34,7 @@ describe('RadioHost', () => {
     const { link } = service(true, async (command) =>
       command.type === 'pause' ? { ok: true } : Promise.reject(new Error('no such run')),
     );
-    new RadioHost(channel, link, 'holder');
+    radioHost(channel, link, 'holder');
     await settle();
     channel.sent.length = 0;
     channel.deliver({ type: 'ask', from: 'b', id: 7 });
@@ -51,7 +51,7 @@ describe('RadioHost', () => {
   it('announces the start and the states it hears, says stopped only at its end, and then nothing', async () => {
     const channel = new FakeChannel<RadioMessage, RadioMessage>();
     const { link, listeners, tell } = service(false, async () => ({ ok: true }));
-    const host = new RadioHost(channel, link, 'holder');
+    const host = radioHost(channel, link, 'holder');
     tell((listener) => listener.started());
     tell((listener) => listener.state(state));
     tell((listener) => listener.stopped());
@@ -69,7 +69,7 @@ describe('RadioHost', () => {
   it('announces a run that goes on under a new hold once, with its state; closed, it says nothing', async () => {
     const channel = new FakeChannel<RadioMessage, RadioMessage>();
     const { link } = service(true, async () => ({ ok: true }));
-    const host = new RadioHost(channel, link, 'holder');
+    const host = radioHost(channel, link, 'holder');
     await settle();
     host.close();
     expect(channel.sent).toEqual([

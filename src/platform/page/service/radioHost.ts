@@ -13,68 +13,64 @@ function unanswered(error: unknown): void {
   console.log(`Could not answer another page of the app: ${messageOf(error)}`);
 }
 
-export class RadioHost {
-  private open = true;
-  private saidStarted = false;
-  private readonly stopListening: (() => void)[];
-  private readonly listener: ServiceListener = {
+export interface RadioHost {
+  /** Stops answering, without a word: the others hear from the lock that the radio is free. */
+  close(): void;
+  /** Tells the others that the radio has stopped and is free, then stops answering. */
+  end(): void;
+}
+
+export function radioHost(channel: RadioChannel, service: ServiceLink, pageId: PageId): RadioHost {
+  let open = true;
+  let saidStarted = false;
+  const say = (message: RadioMessage): void => {
+    if (open) channel.send(message);
+  };
+  const listener: ServiceListener = {
     started: () => {
-      this.saidStarted = true;
-      this.say({ type: 'started', from: this.pageId });
+      saidStarted = true;
+      say({ type: 'started', from: pageId });
     },
-    state: (state) => this.say({ type: 'state', from: this.pageId, state }),
+    state: (state) => say({ type: 'state', from: pageId, state }),
     // Said by `end`, once the radio is free: a page that hears it may take the radio at once.
     stopped: () => undefined,
   };
+  const stopListening = [
+    channel.on('ask', ({ from, id }) => {
+      void service
+        .connect(listener)
+        .then(({ running, state }) => say({ type: 'status', from: pageId, to: from, id, running, state }))
+        .catch(unanswered);
+    }),
+    channel.on('command', ({ from, id, command }) => {
+      void service
+        .command(command)
+        .catch(failed)
+        .then((answer) => say({ type: 'answer', from: pageId, to: from, id, answer }));
+    }),
+  ];
+  // A run that goes on under a new hold (the page is back from the back/forward cache) is
+  // announced here; a run about to begin is announced by the service as it begins.
+  void service
+    .connect(listener)
+    .then(({ running, state }) => {
+      if (!running || saidStarted) return;
+      listener.started();
+      if (state) listener.state(state);
+    })
+    .catch(unanswered);
 
-  constructor(
-    private readonly channel: RadioChannel,
-    private readonly service: ServiceLink,
-    private readonly pageId: PageId,
-  ) {
-    this.stopListening = [
-      channel.on('ask', ({ from, id }) => {
-        void service
-          .connect(this.listener)
-          .then(({ running, state }) =>
-            this.say({ type: 'status', from: pageId, to: from, id, running, state }),
-          )
-          .catch(unanswered);
-      }),
-      channel.on('command', ({ from, id, command }) => {
-        void service
-          .command(command)
-          .catch(failed)
-          .then((answer) => this.say({ type: 'answer', from: pageId, to: from, id, answer }));
-      }),
-    ];
-    // A run that goes on under a new hold (the page is back from the back/forward cache) is
-    // announced here; a run about to begin is announced by the service as it begins.
-    void service
-      .connect(this.listener)
-      .then(({ running, state }) => {
-        if (!running || this.saidStarted) return;
-        this.listener.started();
-        if (state) this.listener.state(state);
-      })
-      .catch(unanswered);
-  }
-
-  /** Stops answering, without a word: the others hear from the lock that the radio is free. */
-  close(): void {
-    if (!this.open) return;
-    this.open = false;
-    for (const stop of this.stopListening) stop();
-    void this.service.disconnect(this.listener);
-  }
-
-  /** Tells the others that the radio has stopped and is free, then stops answering. */
-  end(): void {
-    this.say({ type: 'stopped', from: this.pageId });
-    this.close();
-  }
-
-  private say(message: RadioMessage): void {
-    if (this.open) this.channel.send(message);
-  }
+  const close = (): void => {
+    if (!open) return;
+    open = false;
+    for (const stop of stopListening) stop();
+    void service.disconnect(listener);
+  };
+  return {
+    close,
+    end() {
+      say({ type: 'stopped', from: pageId });
+      close();
+    },
+  };
 }

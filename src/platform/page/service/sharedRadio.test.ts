@@ -8,13 +8,12 @@ import { FakeLocks } from '../../../../testkit/locks';
 import { START_SETTINGS } from '../../../ui/startSettings';
 import type { MediaCommand, PublishedState } from '../../shared/media';
 import type { HostToPlatform, PlatformToHost } from '../../shared/protocol/host';
-import { LinkedServiceClient } from '../client/LinkedServiceClient';
+import { linkedServiceClient } from '../client/LinkedServiceClient';
 import { audioSessionBridge } from './audioSessionBridge';
 import { mediaService, type MediaService } from './MediaService';
 import { pageServiceLink } from './pageLink';
 import { RADIO_CHANNEL } from './radioProtocol';
 import { RADIO_LOCK } from '../../shared/locks';
-import { SharedRadio } from './sharedRadio';
 import { ANSWER_WITHIN_MS } from '../client/remoteLink';
 import type { PreparedWorker, RadioRun } from './workerLink';
 import { takeLock, type LockHold } from '../../shared/locks';
@@ -139,7 +138,7 @@ function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelNa
         options,
       ),
   );
-  const client = new LinkedServiceClient(link);
+  const client = linkedServiceClient(link);
   const running: boolean[] = [];
   const states: (PublishedState | undefined)[] = [];
   client.running.subscribe((value) => running.push(value));
@@ -442,7 +441,8 @@ describe('pageServiceLink', () => {
         } as unknown as MediaService;
       },
     );
-    expect(link).toBeInstanceOf(SharedRadio);
+    // The shared radio, not the own service: only it has the back/forward cache's two calls.
+    expect(link).toMatchObject({ suspend: expect.any(Function), resume: expect.any(Function) });
     expect(made).toEqual([{ spareAhead: false, radio: RADIO_LOCK }]);
   });
 });

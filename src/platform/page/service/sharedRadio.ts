@@ -5,11 +5,9 @@
 // lock lets go, the remotes serve their clients from their own service again, and the next start
 // in any page makes it the holder.
 import type { Clock } from '../../shared/clock';
-import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from '../../shared/media';
-import type { CommandAnswer } from '../../shared/protocol/host';
-import { ANSWER_WITHIN_MS, RemoteLink } from '../client/remoteLink';
+import { ANSWER_WITHIN_MS, remoteLink } from '../client/remoteLink';
 import type { ServiceLink, ServiceListener } from './MediaService';
-import { RadioHost } from './radioHost';
+import { radioHost, type RadioHost } from './radioHost';
 import type { RadioLocks } from './radioLock';
 import type { PageId, RadioChannel } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
@@ -43,233 +41,236 @@ export interface SharedRadioDeps {
  */
 type Mode = 'deciding' | 'own' | 'remote';
 
-export class SharedRadio implements ServiceLink {
-  private mode: Mode = 'deciding';
-  private readonly clients = new Set<ServiceListener>();
-  private readonly remote: RemoteLink;
-  /** Whether this page's run holds the radio. */
-  private holding = false;
-  /** Set while a start here waits for its worker to hold the radio; calling it gives the start up. */
-  private giveUp: (() => void) | undefined;
-  private host: RadioHost | undefined;
-  private stopWatching: (() => void) | undefined;
-  /** Set while the page is in the back/forward cache; calling it brings the page back. */
-  private resumeNow: (() => void) | undefined;
-  private ready: Promise<void>;
-  /** Whether `ready` has settled: a start then goes out in the press's own task, before the page re-renders. */
-  private decided = false;
-
-  /** The page's own service, heard all the time; its clients hear it unless the radio is elsewhere. */
-  private readonly fromOwn: ServiceListener = {
-    started: () => {
-      this.becomeHolder();
-      this.tellIf('own', (client) => client.started());
-    },
-    state: (state) => this.tellIf('own', (client) => client.state(state)),
-    stopped: () => {
-      this.tellIf('own', (client) => client.stopped());
-      this.letGo();
-    },
-  };
-
-  /** Whatever page holds the radio, heard all the time: its start makes this page a remote. */
-  private readonly fromRemote: ServiceListener = {
-    started: () => this.heardStart(),
-    state: (state) => this.tellIf('remote', (client) => client.state(state)),
-    stopped: () => {
-      if (this.mode === 'remote') this.toOwn();
-    },
-  };
-
-  constructor(private readonly deps: SharedRadioDeps) {
-    this.remote = new RemoteLink(deps.channel, {
-      pageId: deps.pageId,
-      clock: deps.clock,
-      ...(deps.answerWithinMs === undefined ? {} : { answerWithinMs: deps.answerWithinMs }),
-    });
-    // Listening before asking where the radio is: a start announced meanwhile is heard.
-    this.remote.follow(this.fromRemote);
-    this.ready = this.settle(this.decide());
-  }
-
-  async connect(listener: ServiceListener): Promise<{ running: boolean; state: PublishedState | null }> {
-    await this.ready;
-    this.clients.add(listener);
-    return this.mode === 'remote'
-      ? this.remote.connect(this.fromRemote)
-      : this.deps.own.connect(this.fromOwn);
-  }
-
-  async disconnect(listener: ServiceListener): Promise<void> {
-    this.clients.delete(listener);
-  }
-
-  /**
-   * The run starts at once, and its worker takes the radio, waiting while another page lets it go,
-   * unless another page starts the radio meanwhile.
-   */
-  async start(settings: StartSettings, entryPoint: EntryPointName): Promise<boolean> {
-    if (!this.decided) await this.ready;
-    // As for a running service: the radio plays here already, or in another page.
-    if (this.mode !== 'own' || this.holding || this.giveUp) return false;
-    const withinMs = this.deps.answerWithinMs ?? ANSWER_WITHIN_MS;
-    const done = (): void => {
-      stopTimer();
-      if (this.giveUp === abandon) this.giveUp = undefined;
-    };
-    const abandon = (): void => {
-      done();
-      this.deps.own.abandon();
-    };
-    const stopTimer = this.deps.clock.setTimer(withinMs, () => {
-      if (this.giveUp !== abandon) return;
-      console.log(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
-      abandon();
-    });
-    this.giveUp = abandon;
-    try {
-      return await this.deps.own.start(settings, entryPoint);
-    } finally {
-      done();
-    }
-  }
-
-  async command(command: MediaCommand): Promise<CommandAnswer> {
-    await this.ready;
-    return this.mode === 'remote' ? this.remote.command(command) : this.deps.own.command(command);
-  }
-
+/** The radio as this page's clients reach it; the page's pagehide and pageshow call the other two. */
+export interface SharedRadio extends ServiceLink {
   /**
    * The page goes into the back/forward cache, where the browser pauses its media: the radio is let
    * go, so the page can be cached and the others may start it meanwhile. Nothing more is asked of
    * the page until it is back.
    */
-  suspend(): void {
-    if (this.resumeNow) return;
-    this.leaveRemote();
-    this.giveUp?.();
-    const { host } = this;
-    this.host = undefined;
-    host?.close();
-    if (this.holding) {
-      this.holding = false;
-      this.deps.own.letGo();
-    }
-    this.mode = 'deciding';
-    this.ready = this.settle(
-      new Promise<void>((resume) => (this.resumeNow = resume)).then(() => this.decide()),
-    );
-  }
-
+  suspend(): void;
   /** Back from the cache: the page finds out again where the radio is, and keeps its run if it can. */
-  resume(): void {
-    const resume = this.resumeNow;
-    this.resumeNow = undefined;
-    resume?.();
-  }
+  resume(): void;
+}
+
+export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
+  const { own, locks, channel, pageId, clock, answerWithinMs } = deps;
+  const withinMs = answerWithinMs ?? ANSWER_WITHIN_MS;
+  let mode: Mode = 'deciding';
+  const clients = new Set<ServiceListener>();
+  /** Whether this page's run holds the radio. */
+  let holding = false;
+  /** Set while a start here waits for its worker to hold the radio; calling it gives the start up. */
+  let giveUp: (() => void) | undefined;
+  let host: RadioHost | undefined;
+  let stopWatching: (() => void) | undefined;
+  /** Set while the page is in the back/forward cache; calling it brings the page back. */
+  let resumeNow: (() => void) | undefined;
+  let ready: Promise<void>;
+  /** Whether `ready` has settled: a start then goes out in the press's own task, before the page re-renders. */
+  let decided = false;
+
+  const tellIf = (when: Mode, event: (client: ServiceListener) => void): void => {
+    if (mode !== when) return;
+    for (const client of [...clients]) event(client);
+  };
+
+  /** The page's own service, heard all the time; its clients hear it unless the radio is elsewhere. */
+  const fromOwn: ServiceListener = {
+    started: () => {
+      becomeHolder();
+      tellIf('own', (client) => client.started());
+    },
+    state: (state) => tellIf('own', (client) => client.state(state)),
+    stopped: () => {
+      tellIf('own', (client) => client.stopped());
+      letGo();
+    },
+  };
+
+  /** Whatever page holds the radio, heard all the time: its start makes this page a remote. */
+  const fromRemote: ServiceListener = {
+    started: () => heardStart(),
+    state: (state) => tellIf('remote', (client) => client.state(state)),
+    stopped: () => {
+      if (mode === 'remote') toOwn();
+    },
+  };
+
+  const remote = remoteLink(channel, {
+    pageId,
+    clock,
+    ...(answerWithinMs === undefined ? {} : { answerWithinMs }),
+  });
 
   /** `decide` never rejects. */
-  private settle(deciding: Promise<void>): Promise<void> {
-    this.decided = false;
-    const ready = deciding.then(() => {
-      if (this.ready === ready) this.decided = true;
+  const settle = (deciding: Promise<void>): Promise<void> => {
+    decided = false;
+    const settled = deciding.then(() => {
+      if (ready === settled) decided = true;
     });
-    return ready;
-  }
+    return settled;
+  };
 
-  private async decide(): Promise<void> {
+  const decide = async (): Promise<void> => {
     try {
-      const { running } = await this.deps.own.connect(this.fromOwn);
-      if (running && (await this.retake())) return;
-      if (this.mode !== 'deciding') return;
-      const held = await this.deps.locks.held();
-      if (this.mode !== 'deciding') return;
+      const { running } = await own.connect(fromOwn);
+      if (running && (await retake())) return;
+      if (mode !== 'deciding') return;
+      const held = await locks.held();
+      if (mode !== 'deciding') return;
       if (!held) {
-        this.toOwn();
+        toOwn();
         return;
       }
-      this.toRemote();
+      toRemote();
       // Clients that stayed connected through a stay in the cache catch up with the holder.
-      if (this.clients.size > 0) this.catchUp();
+      if (clients.size > 0) catchUp();
     } catch (error) {
       console.log(`Could not find out where the radio plays: ${messageOf(error)}`);
-      if (this.mode === 'deciding') this.toOwn();
+      if (mode === 'deciding') toOwn();
     }
-  }
+  };
 
   /** The page's run outlived a stay in the cache: it goes on if the radio is still free, else it stops. */
-  private async retake(): Promise<boolean> {
-    if (await this.deps.own.retake()) {
-      this.becomeHolder();
+  const retake = async (): Promise<boolean> => {
+    if (await own.retake()) {
+      becomeHolder();
       return true;
     }
     console.log('Another page plays the radio now, so this page stops its own');
-    void this.deps.own.command({ type: 'stop' }).then((answer) => {
+    void own.command({ type: 'stop' }).then((answer) => {
       if (!answer.ok) console.log(`This page's radio did not stop: ${answer.error}`);
     });
     return false;
-  }
+  };
 
-  private becomeHolder(): void {
-    this.giveUp = undefined;
-    this.toOwn();
-    this.holding = true;
-    this.host ??= new RadioHost(this.deps.channel, this.deps.own, this.deps.pageId);
-  }
+  const becomeHolder = (): void => {
+    giveUp = undefined;
+    toOwn();
+    holding = true;
+    host ??= radioHost(channel, own, pageId);
+  };
 
   /**
    * The run is over, and its worker with it, which lets the radio go. A start that the others make
    * on hearing it waits in its worker until the browser has freed the lock.
    */
-  private letGo(): void {
-    if (!this.holding) return;
-    const { host } = this;
-    this.holding = false;
-    this.host = undefined;
-    host?.end();
-  }
+  const letGo = (): void => {
+    if (!holding) return;
+    const ending = host;
+    holding = false;
+    host = undefined;
+    ending?.end();
+  };
 
-  private heardStart(): void {
+  const heardStart = (): void => {
     // No other page can start the radio while this one holds it: that is a late word from a page
     // that has let it go since.
-    if (this.holding) return;
-    if (this.mode === 'remote') this.tellIf('remote', (client) => client.started());
-    else this.toRemote();
-  }
+    if (holding) return;
+    if (mode === 'remote') tellIf('remote', (client) => client.started());
+    else toRemote();
+  };
 
   /** Another page runs the radio. Its states follow its start, so clients miss none of them. */
-  private toRemote(): void {
-    this.mode = 'remote';
-    this.giveUp?.();
-    this.deps.own.holdSpare(false);
-    this.stopWatching?.();
-    this.stopWatching = this.deps.locks.watch(() => this.toOwn());
-    this.tellIf('remote', (client) => client.started());
-  }
+  const toRemote = (): void => {
+    mode = 'remote';
+    giveUp?.();
+    own.holdSpare(false);
+    stopWatching?.();
+    stopWatching = locks.watch(() => toOwn());
+    tellIf('remote', (client) => client.started());
+  };
 
-  private catchUp(): void {
-    void this.remote.connect(this.fromRemote).then(({ running, state }) => {
-      if (running && state) this.tellIf('remote', (client) => client.state(state));
+  const catchUp = (): void => {
+    void remote.connect(fromRemote).then(({ running, state }) => {
+      if (running && state) tellIf('remote', (client) => client.state(state));
     });
-  }
+  };
 
-  private toOwn(): void {
-    if (this.mode === 'own') return;
-    const wasRemote = this.mode === 'remote';
-    this.mode = 'own';
-    this.leaveRemote();
-    if (wasRemote) this.tellIf('own', (client) => client.stopped());
-    this.deps.own.holdSpare(true);
-  }
+  const toOwn = (): void => {
+    if (mode === 'own') return;
+    const wasRemote = mode === 'remote';
+    mode = 'own';
+    leaveRemote();
+    if (wasRemote) tellIf('own', (client) => client.stopped());
+    own.holdSpare(true);
+  };
 
-  private leaveRemote(): void {
-    this.stopWatching?.();
-    this.stopWatching = undefined;
-    this.remote.holderGone();
-  }
+  const leaveRemote = (): void => {
+    stopWatching?.();
+    stopWatching = undefined;
+    remote.holderGone();
+  };
 
-  private tellIf(mode: Mode, event: (client: ServiceListener) => void): void {
-    if (this.mode !== mode) return;
-    for (const client of [...this.clients]) event(client);
-  }
+  // Listening before asking where the radio is: a start announced meanwhile is heard.
+  remote.follow(fromRemote);
+  ready = settle(decide());
+
+  return {
+    async connect(listener) {
+      await ready;
+      clients.add(listener);
+      return mode === 'remote' ? remote.connect(fromRemote) : own.connect(fromOwn);
+    },
+
+    async disconnect(listener) {
+      clients.delete(listener);
+    },
+
+    /**
+     * The run starts at once, and its worker takes the radio, waiting while another page lets it go,
+     * unless another page starts the radio meanwhile.
+     */
+    async start(settings, entryPoint) {
+      if (!decided) await ready;
+      // As for a running service: the radio plays here already, or in another page.
+      if (mode !== 'own' || holding || giveUp) return false;
+      const done = (): void => {
+        stopTimer();
+        if (giveUp === abandon) giveUp = undefined;
+      };
+      const abandon = (): void => {
+        done();
+        own.abandon();
+      };
+      const stopTimer = clock.setTimer(withinMs, () => {
+        if (giveUp !== abandon) return;
+        console.log(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
+        abandon();
+      });
+      giveUp = abandon;
+      try {
+        return await own.start(settings, entryPoint);
+      } finally {
+        done();
+      }
+    },
+
+    async command(command) {
+      await ready;
+      return mode === 'remote' ? remote.command(command) : own.command(command);
+    },
+
+    suspend() {
+      if (resumeNow) return;
+      leaveRemote();
+      giveUp?.();
+      const closing = host;
+      host = undefined;
+      closing?.close();
+      if (holding) {
+        holding = false;
+        own.letGo();
+      }
+      mode = 'deciding';
+      ready = settle(new Promise<void>((resume) => (resumeNow = resume)).then(() => decide()));
+    },
+
+    resume() {
+      const resume = resumeNow;
+      resumeNow = undefined;
+      resume?.();
+    },
+  };
 }
