@@ -64,8 +64,17 @@ function plainLazyImports(): Plugin {
   };
 }
 
+/** JSX compiles to calls of Preact's `h`, imported where it is used, as the TypeScript settings say. */
+function classicJsx(): Plugin {
+  return {
+    name: 'kesta-classic-jsx',
+    // After the Preact preset, which asks for the automatic runtime.
+    config: () => ({ oxc: { jsx: { runtime: 'classic', pragma: 'h', pragmaFrag: 'Fragment' } } }),
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), plainLazyImports(), kestaPwa()],
+  plugins: [preact(), classicJsx(), plainLazyImports(), kestaPwa()],
   define: {
     __KESTA_STREAM_HOST__: JSON.stringify(streamHost),
     __KESTA_ARTWORK_HOST__: JSON.stringify(artworkHost),

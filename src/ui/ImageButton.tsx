@@ -1,4 +1,4 @@
-import { Component, createRef, type VNode } from 'preact';
+import { Component, createRef, h, type VNode } from 'preact';
 import { avifOf, type Picture } from './pictures';
 
 export interface ImageButtonProps {

@@ -1,4 +1,4 @@
-import { Component, type VNode } from 'preact';
+import { Component, h, type VNode } from 'preact';
 import type { Stream } from '../platform/shared/values';
 import type { ServiceClient } from '../platform/page/client/ServiceClient';
 import { ImageButton } from './ImageButton';

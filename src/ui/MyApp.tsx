@@ -1,4 +1,4 @@
-import { Component, type VNode } from 'preact';
+import { Component, h, type VNode } from 'preact';
 import { ConnectionKeeper } from '../platform/page/client/ConnectionKeeper';
 import { createServiceClient } from '../platform/page/client/index';
 import type { ServiceClient } from '../platform/page/client/ServiceClient';

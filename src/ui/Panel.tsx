@@ -1,4 +1,4 @@
-import type { VNode } from 'preact';
+import { h, type VNode } from 'preact';
 import { Announce } from './announce';
 import { PANEL_MARK } from './marks';
 

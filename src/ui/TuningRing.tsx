@@ -1,4 +1,4 @@
-import type { VNode } from 'preact';
+import { Fragment, h, type VNode } from 'preact';
 import type { Stream } from '../platform/shared/values';
 import { Announce } from './announce';
 import { StreamView } from './StreamView';

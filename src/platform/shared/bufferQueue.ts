@@ -16,7 +16,7 @@ export interface RangesLike {
 
 /** The parts of a SourceBuffer the sink uses. */
 export interface SourceBufferLike {
-  mode: AppendMode;
+  mode: 'segments' | 'sequence';
   timestampOffset: number;
   readonly updating: boolean;
   readonly buffered: RangesLike;
@@ -28,7 +28,7 @@ export interface SourceBufferLike {
 
 /** The parts of a MediaSource the sink uses. */
 export interface MediaSourceLike {
-  readonly readyState: ReadyState;
+  readonly readyState: 'closed' | 'ended' | 'open';
   duration: number;
   addSourceBuffer(type: string): SourceBufferLike;
   endOfStream(error?: EndError): void;
