@@ -139,6 +139,17 @@ describe('BrowserEngine streams', () => {
       'phase ready',
     ]);
   });
+
+  // The task reads the engine's getters when an event comes; a load in the subscribing task must
+  // not make the first event read as the load's.
+  it('hands a load made at once after subscribing its state before loading first', async () => {
+    const { engine } = setup();
+    const read: string[] = [];
+    engine.playbackEventStream.subscribe((event) => read.push(`${event.phase}/${engine.phase}`));
+    void engine.load(STATION);
+    await Promise.resolve();
+    expect(read).toEqual(['idle/idle', 'loading/loading']);
+  });
 });
 
 describe('BrowserEngine position', () => {

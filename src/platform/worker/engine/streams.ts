@@ -20,10 +20,13 @@ export interface LatestValue<T> {
 
 export function latestValue<T>(initial: T): LatestValue<T> {
   let current = initial;
-  const listeners = new Set<(value: T) => void>();
+  const listeners = new Set<{ settle(): void; live(value: T): void }>();
   const set = (value: T): void => {
+    // A listener still owed its first value gets it while the stream holds it, so whatever it
+    // reads back from the engine then matches what it was handed.
+    for (const listener of [...listeners]) listener.settle();
     current = value;
-    for (const listener of [...listeners]) listener(value);
+    for (const listener of [...listeners]) listener.live(value);
   };
   return {
     stream: {
@@ -36,15 +39,12 @@ export function latestValue<T>(initial: T): LatestValue<T> {
           listener(latest);
         };
         queueMicrotask(settle);
-        const live = (value: T): void => {
-          settle();
-          listener(value);
-        };
-        listeners.add(live);
+        const entry = { settle, live: listener };
+        listeners.add(entry);
         return {
           unsubscribe: () => {
             owed = false;
-            listeners.delete(live);
+            listeners.delete(entry);
           },
         };
       },
