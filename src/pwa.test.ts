@@ -45,10 +45,15 @@ describe('registerServiceWorker', () => {
     expect(register).toHaveBeenCalledWith(`${ORIGIN}/sw.js`, { scope: '/', updateViaCache: 'none' });
   });
 
-  it('registers at once when the page has already loaded', async () => {
+  it('registers at once when the page has already loaded, and says nothing when that works', async () => {
+    const lines = (['log', 'info', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation(() => undefined),
+    );
     const { register } = fakeBrowser({ readyState: 'complete' });
     await registerServiceWorker();
+    await settle();
     expect(register).toHaveBeenCalledTimes(1);
+    for (const line of lines) expect(line).not.toHaveBeenCalled();
   });
 
   it('leaves development builds without a worker', async () => {
@@ -59,24 +64,21 @@ describe('registerServiceWorker', () => {
   });
 
   it('says so in the console when registration fails', async () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fakeBrowser({
       readyState: 'complete',
       register: () => Promise.reject(new DOMException('bad', 'SecurityError')),
     });
     await registerServiceWorker();
     await settle();
-    expect(error).toHaveBeenCalledWith(
-      expect.stringContaining('will not open offline'),
-      expect.any(DOMException),
-    );
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/will not open offline\. SecurityError: bad$/));
   });
 
   it('says so in the console where the browser has no service workers', async () => {
-    const info = vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     fakeBrowser({ readyState: 'complete' });
     vi.stubGlobal('navigator', {});
     await registerServiceWorker();
-    expect(info).toHaveBeenCalledWith(expect.stringContaining('no service workers'));
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('no service workers'));
   });
 });

@@ -2,6 +2,7 @@
 // Registers the service worker that lets the installed app open offline.
 import { afterLoad } from './platform/page/afterLoad';
 import { scriptUrlArgument } from './platform/page/trustedUrls';
+import { namedMessageOf } from './platform/shared/errorText';
 
 const FAILED = 'KESTA FM: the service worker is not registered; the app works but will not open offline.';
 
@@ -10,21 +11,20 @@ function register(container: ServiceWorkerContainer): void {
   try {
     script = scriptUrlArgument(new URL(`${import.meta.env.BASE_URL}sw.js`, location.href));
   } catch (error) {
-    console.error(FAILED, error);
+    console.log(`${FAILED} ${namedMessageOf(error)}`);
     return;
   }
   // updateViaCache 'none': a new version is seen on the next launch, never held back by HTTP caching.
-  container.register(script, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' }).then(
-    (registration) => console.info(`KESTA FM: service worker registered for ${registration.scope}`),
-    (error: unknown) => console.error(FAILED, error),
-  );
+  container
+    .register(script, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
+    .catch((error: unknown) => console.log(`${FAILED} ${namedMessageOf(error)}`));
 }
 
 /** Registers the worker in production builds once the page has loaded, so it never delays the first press. */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD) return;
   if (!('serviceWorker' in navigator)) {
-    console.info('KESTA FM: this browser has no service workers; the app will not open offline.');
+    console.log('KESTA FM: this browser has no service workers; the app will not open offline.');
     return;
   }
   const container = navigator.serviceWorker;

@@ -23,7 +23,7 @@ export const STATUS = {
 /** Commands are fired without waiting; a failure leaves the screen as it is, so the listener may press again. */
 function fire(what: string, command: Promise<unknown>): void {
   command.catch((error: unknown) => {
-    console.warn(`${what} failed: ${messageOf(error)}`);
+    console.log(`${what} failed: ${messageOf(error)}`);
   });
 }
 

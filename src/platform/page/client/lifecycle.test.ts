@@ -48,6 +48,15 @@ describe('keepConnected', () => {
     expect(calls).toEqual(['connect', 'disconnect']);
   });
 
+  it('waits for the foreground when the page is hidden by the time it begins', () => {
+    const { client, calls, sources, visibility } = page();
+    (sources.document as { visibilityState: DocumentVisibilityState }).visibilityState = 'hidden';
+    keepConnected(client, sources);
+    expect(calls).toEqual([]);
+    visibility('visible');
+    expect(calls).toEqual(['connect']);
+  });
+
   it('reports a failed connect with a console line', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { client, sources } = page();

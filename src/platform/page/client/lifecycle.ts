@@ -18,7 +18,8 @@ function report(what: string): (error: unknown) => void {
 }
 
 /**
- * Connects now and keeps the client connected while the page is in the foreground: hidden is
+ * Connects now, unless the page is hidden already, and keeps the client connected while the page
+ * is in the foreground: hidden is
  * "paused", visible or a return from the back/forward cache is "resumed", pagehide is the back
  * action. A blur ("inactive") changes nothing. Returns the teardown: disconnect, then unregister.
  */
@@ -42,7 +43,8 @@ export function keepConnected(client: Connectable, sources: LifecycleSources): (
   sources.document.addEventListener('visibilitychange', onVisibility);
   sources.window.addEventListener('pagehide', onPageHide);
   sources.window.addEventListener('pageshow', onPageShow);
-  connect();
+  // The keeper begins after the first paint: a page hidden before that connects once it is back.
+  if (sources.document.visibilityState !== 'hidden') connect();
 
   return () => {
     disconnect();
