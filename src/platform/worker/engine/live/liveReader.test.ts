@@ -255,6 +255,21 @@ describe('openLiveStream', () => {
     await run.done;
   });
 
+  it('tries again when a reconnection finds a captive portal page instead of the stream', async () => {
+    const portal = () => body(closed(new TextEncoder().encode('<html>Sign in to Wi-Fi</html>')));
+    const script = new ScriptedFetch(portal(), body(new ControlledBody(burst(2).bytes)));
+    const run = start(script, { played: () => true });
+    await run.clock.advance(1000);
+    expect(run.statuses).toEqual([
+      'connecting 0',
+      'retry 1 in 0: no MP3 frames in the stream',
+      'connecting 1',
+      'streaming 1',
+    ]);
+    run.controller.abort();
+    await run.done;
+  });
+
   it("names no cause without a reader of Node's error codes, as in a browser", async () => {
     const run = start(new ScriptedFetch(refused()), {
       networkFailure: undefined,
@@ -284,6 +299,31 @@ describe('openLiveStream', () => {
     ]);
     expect(run.statuses.at(-1)).toBe('ended: connection refused');
     expect(run.clock.pendingTimers).toBe(0);
+  });
+
+  it('never calls a link that keeps dropping after a few seconds of audio an outage', async () => {
+    // Each connection streams 3 s at the broadcast's pace (a frame batch every 260 ms), then closes.
+    const bodies = Array.from({ length: 14 }, () => new ControlledBody());
+    const script = new ScriptedFetch(...bodies.map(body));
+    const run = start(script);
+    let seed = 0;
+    for (const [connection, each] of bodies.entries()) {
+      // The back-off grows to its 5 s cap meanwhile: the link proves no health.
+      while (script.requests.length <= connection && run.outcome.end === undefined)
+        await run.clock.advance(100);
+      if (run.outcome.end) break;
+      for (let batch = 0; batch < 12; batch++) {
+        each.push(concatBytes(...mp3Frames(10, seed)));
+        seed += 10;
+        await run.clock.advance(260);
+      }
+      each.close();
+    }
+    // Well past a minute from the first break, gaps and all.
+    expect(run.clock.now()).toBeGreaterThan(90_000);
+    expect(run.outcome.end).toBeUndefined();
+    run.controller.abort();
+    await run.done;
   });
 
   it.each<[string, () => Reply, number, string]>([

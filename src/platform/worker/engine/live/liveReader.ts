@@ -81,6 +81,11 @@ export interface LiveStreamOptions {
 export const DEFAULT_STALL_MS = 2000;
 export const DEFAULT_RESPONSE_TIMEOUT_MS = 10_000;
 export const DEFAULT_HEALTHY_AFTER_MS = 10_000;
+/**
+ * A connection that brought this much audio, however soon it broke, shows the stream was not gone:
+ * a link that keeps dropping after a few seconds each time is not given up as an outage.
+ */
+const AUDIO_BACK_SECONDS = 1;
 
 /**
  * Plays the part of a progressive live load: connects, hands out whole frames, and on a
@@ -99,6 +104,7 @@ export async function openLiveStream(uri: string, options: LiveStreamOptions): P
     framesDelivered += outcome.frames;
     if (outcome.failure.kind === 'aborted') return { type: 'aborted' };
     if (outcome.healthy) policy.reset();
+    else if (outcome.seconds >= AUDIO_BACK_SECONDS) policy.heard();
     if (connection === 0 && !outcome.responded && outcome.failure.kind === 'network' && options.handOver) {
       const taken = await options.handOver(options.signal);
       if (options.signal?.aborted) return { type: 'aborted' };
@@ -124,6 +130,8 @@ export async function openLiveStream(uri: string, options: LiveStreamOptions): P
 interface ConnectionOutcome {
   readonly failure: StreamFailure;
   readonly frames: number;
+  /** Audio the connection handed out. */
+  readonly seconds: number;
   readonly healthy: boolean;
   /** Response headers came. */
   readonly responded: boolean;
@@ -143,9 +151,11 @@ async function readConnection(
   const { clock, signal, networkFailure = unnamedNetworkFailure } = options;
   const controller = new AbortController();
   let responded = false;
+  let seconds = 0;
   const ended = (failure: StreamFailure, frames = 0, healthy = false): ConnectionOutcome => ({
     failure,
     frames,
+    seconds,
     healthy,
     responded,
   });
@@ -234,6 +244,7 @@ async function readConnection(
             await options.onStatus?.({ type: 'streaming', connection });
           }
           frames += batch.frames;
+          seconds += batch.seconds;
           busy = true;
           try {
             await options.onFrames({ ...batch, connection });

@@ -30,7 +30,8 @@ describe('isRetryable', () => {
     // A mount between two sources: no such stream at start, a source drop once it played.
     [{ kind: 'http', status: 404 }, false, true],
     [{ kind: 'http', status: 410 }, false, true],
-    [{ kind: 'noFrames' }, false, false],
+    // Not a stream at start; a reconnection's captive portal page or junk once it played.
+    [{ kind: 'noFrames' }, false, true],
     [{ kind: 'aborted' }, false, false],
   ])('%o → %s at start, %s once played', (failure, atStart, played) => {
     expect([isRetryable(failure, false), isRetryable(failure, true)]).toEqual([atStart, played]);
@@ -90,6 +91,32 @@ describe('createRetryPolicy', () => {
     ]);
     // At start the same answer says there is no such stream.
     expect(createRetryPolicy().classify(drop, start())).toEqual({ retry: false, reason: 'permanent' });
+  });
+
+  it('asks a mount gone longer than 15 s on the usual back-off, so a crowd does not poll it for a minute', () => {
+    const policy = createRetryPolicy({ random: MIDDLE });
+    const delays: number[] = [];
+    for (let now = 0; now < 60_000;) {
+      const verdict = policy.classify(drop, played(now));
+      if (!verdict.retry) break;
+      delays.push(verdict.delayMs);
+      now += verdict.delayMs;
+    }
+    const quick = delays.filter((delay) => delay === 400);
+    expect(quick).toHaveLength(Math.ceil(15_000 / 400));
+    expect(delays.slice(quick.length)).toEqual(
+      Array.from({ length: delays.length - quick.length }, () => 2500),
+    );
+  });
+
+  it('counts the time gone afresh once a connection brought audio, keeping the back-off', () => {
+    const policy = createRetryPolicy({ random: MIDDLE });
+    for (let now = 0; now < 50_000; now += 10_000) policy.classify(network, played(now));
+    policy.heard();
+    expect(policy.outage).toEqual({ retries: 5, startedAt: undefined });
+    expect(policy.classify(network, played(100_000))).toEqual({ retry: true, delayMs: 2500, attempt: 6 });
+    expect(policy.classify(network, played(159_999))).toMatchObject({ retry: true });
+    expect(policy.classify(network, played(160_000))).toEqual({ retry: false, reason: 'exhausted' });
   });
 
   it('starts a new outage after a reset', () => {

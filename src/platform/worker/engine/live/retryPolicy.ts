@@ -12,10 +12,12 @@ export interface RetrySchedule {
   readonly minDelayMs: number;
   /**
    * A mount that lost its source answers 404 at once and cheaply, and the source may be back any
-   * moment: such answers are asked again after a random delay in this range, so the stream returns
-   * within a second of its source.
+   * moment: for the first `forMs` of an outage such answers are asked again after a random delay
+   * in this range, so the stream returns within a second of its source. A source gone longer than
+   * that is asked on the usual back-off, so a crowd of listeners does not poll the server for a
+   * whole minute.
    */
-  readonly sourceDropDelayMs: { readonly min: number; readonly max: number };
+  readonly sourceDropDelayMs: { readonly min: number; readonly max: number; readonly forMs: number };
   /** Retries in a row before a start that never played fails. */
   readonly startRetries: number;
   /** A stream that played is given up once it has been gone this long. */
@@ -28,7 +30,7 @@ export const LIVE_RETRY_SCHEDULE: RetrySchedule = {
   baseDelayMs: 500,
   maxDelayMs: 5000,
   minDelayMs: 100,
-  sourceDropDelayMs: { min: 200, max: 600 },
+  sourceDropDelayMs: { min: 200, max: 600, forMs: 15_000 },
   startRetries: 6,
   outageLimitMs: 60_000,
 };
@@ -45,6 +47,9 @@ export function isRetryable(failure: StreamFailure, played: boolean): boolean {
       if (isSourceDrop(failure, played)) return true;
       return failure.status >= 500 || failure.status === 408 || failure.status === 429;
     case 'noFrames':
+      // At start the address is not an MP3 stream; once it played, a reconnection answered with
+      // something else (a captive portal's page, junk from a proxy) may find the station next time.
+      return played;
     case 'aborted':
       return false;
   }
@@ -80,6 +85,12 @@ export interface RetryPolicy {
   classify(failure: StreamFailure, context: RetryContext): RetryVerdict;
   /** After a connection proved healthy: the next failure starts a new outage. */
   reset(): void;
+  /**
+   * A connection brought audio, though not for long enough to prove healthy: the stream was not
+   * gone meanwhile, so the time it has been gone counts again from the next failure. The back-off
+   * keeps growing until a connection proves healthy.
+   */
+  heard(): void;
   /** The retries of the outage under way and when it began (epoch ms), for the line that reports giving up. */
   readonly outage: { readonly retries: number; readonly startedAt: number | undefined };
 }
@@ -101,15 +112,19 @@ export function createRetryPolicy(options: RetryPolicyOptions = {}): RetryPolicy
       lostAt ??= now;
       const exhausted = played ? now - lostAt >= schedule.outageLimitMs : retries >= schedule.startRetries;
       if (exhausted) return { retry: false, reason: 'exhausted' };
-      const { min, max } = schedule.sourceDropDelayMs;
-      const delayMs = isSourceDrop(failure, played)
-        ? Math.round(min + (max - min) * random())
-        : retryDelay(schedule, retries, random());
+      const { min, max, forMs } = schedule.sourceDropDelayMs;
+      const delayMs =
+        isSourceDrop(failure, played) && now - lostAt < forMs
+          ? Math.round(min + (max - min) * random())
+          : retryDelay(schedule, retries, random());
       retries += 1;
       return { retry: true, delayMs, attempt: retries };
     },
     reset() {
       retries = 0;
+      lostAt = undefined;
+    },
+    heard() {
       lostAt = undefined;
     },
     get outage() {
