@@ -53,4 +53,21 @@ describe('lazySessionView', () => {
     await vi.waitFor(() => expect(log).toHaveBeenCalledWith('The notification is not shown: offline'));
     expect(log).toHaveBeenCalledTimes(1);
   });
+
+  it('asks for its code again at the next run after a load that failed', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { seen, view } = recorder();
+    const load = vi.fn<() => Promise<SessionView>>().mockRejectedValueOnce(new Error('offline'));
+    load.mockResolvedValue(view);
+    const lazy = lazySessionView(load);
+    lazy.showState(state(true));
+    await vi.waitFor(() => expect(console.log).toHaveBeenCalled());
+    lazy.showState(state(false));
+    expect(load).toHaveBeenCalledTimes(1);
+    // The run ends, and the next one shows its state.
+    lazy.clear();
+    lazy.showState(state(true));
+    await vi.waitFor(() => expect(seen).toEqual(['state true']));
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });

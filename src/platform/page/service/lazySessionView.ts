@@ -7,6 +7,8 @@ import { messageOf } from '../../shared/errorText';
 export function lazySessionView(load: () => Promise<SessionView>): SessionView {
   let view: SessionView | undefined;
   let loading: Promise<void> | undefined;
+  /** The code did not load: the next run asks again, so one network blip does not cost the page its notification. */
+  let failed = false;
   // What to show once the view is there: only the latest of each counts.
   let entry: MediaEntry | undefined;
   let state: PublishedState | undefined;
@@ -18,7 +20,10 @@ export function lazySessionView(load: () => Promise<SessionView>): SessionView {
         if (state) loaded.showState(state);
         entry = state = undefined;
       },
-      (error: unknown) => console.log(`The notification is not shown: ${messageOf(error)}`),
+      (error: unknown) => {
+        failed = true;
+        console.log(`The notification is not shown: ${messageOf(error)}`);
+      },
     );
   };
   return {
@@ -38,6 +43,10 @@ export function lazySessionView(load: () => Promise<SessionView>): SessionView {
     },
     clear() {
       entry = state = undefined;
+      if (failed) {
+        failed = false;
+        loading = undefined;
+      }
       view?.clear();
     },
   };
