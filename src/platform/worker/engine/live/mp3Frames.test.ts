@@ -176,6 +176,30 @@ describe('Mp3FrameFinder', () => {
     }
   });
 
+  // A source that relays tagged files: each track's tag comes mid-stream, its cover art larger
+  // than the scan allows for junk.
+  it('skips a tag in the middle of the stream by its length, keeping the frames on both sides', () => {
+    const before = mp3Frames(3);
+    const after = mp3Frames(3, 7);
+    const tag = id3Tag(100_000);
+    const stream = concatBytes(...before, tag, ...after, headerBytes());
+    const tagAt = before.reduce((n, frame) => n + frame.length, 0);
+    for (const cuts of [
+      [],
+      [tagAt],
+      [tagAt + 2],
+      [tagAt + 5, tagAt + 50_000],
+      [tagAt + tag.length - 1],
+      [tagAt - 3],
+    ]) {
+      const finder = mp3FrameFinder();
+      const { bytes, batches } = run(finder, splitAt(stream, ...cuts));
+      expect(bytes).toEqual(concatBytes(...before, ...after));
+      expect(batches.some((batch) => batch.noValidFrame)).toBe(false);
+      expect(finder.skippedBytes).toBe(0);
+    }
+  });
+
   it('reports no valid frame after the scan bound on junk, and stays that way', () => {
     const finder = mp3FrameFinder({ maxScanBytes: 8192 });
     const { batches } = run(finder, splitAt(noise(20_000), 4000, 8000, 12_000));

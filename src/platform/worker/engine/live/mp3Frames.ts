@@ -130,6 +130,7 @@ function sameStream(a: FrameHeader, b: FrameHeader): boolean {
 }
 
 const ID3_HEADER_BYTES = 10;
+const ID3_FIRST_BYTE = 0x49; // "I"
 
 /**
  * The whole length of an ID3v2 tag starting at `offset`, 0 when there is none, or
@@ -244,7 +245,14 @@ export function mp3FrameFinder(options: FinderOptions = {}): Mp3FrameFinder {
           const end = pos + reading.header.length;
           if (end + HEADER_BYTES > buf.length) break; // wait for the header that vouches for this frame
           const next = readFrameHeader(buf, end);
-          if (next.ok && sameStream(reading.header, next.header)) {
+          let vouched = next.ok && sameStream(reading.header, next.header);
+          // The last frame before a tag has the tag's header to vouch for it.
+          if (!next.ok && buf[end] === ID3_FIRST_BYTE) {
+            const tag = id3TagLength(buf, end);
+            if (tag === 'more') break;
+            vouched = tag > 0 && tag <= maxTagBytes;
+          }
+          if (vouched) {
             const last = runs[runs.length - 1];
             if (last && last[1] === pos) last[1] = end;
             else runs.push([pos, end]);
@@ -253,6 +261,21 @@ export function mp3FrameFinder(options: FinderOptions = {}): Mp3FrameFinder {
             droppedSinceFrame = 0;
             pos = end;
             continue;
+          }
+        } else if (buf[pos] === ID3_FIRST_BYTE) {
+          // A source that relays files sends each one's tag in the middle of the stream; its cover
+          // art may well be larger than the scan allows for junk.
+          const tag = id3TagLength(buf, pos);
+          if (tag === 'more') break;
+          if (tag > 0 && tag <= maxTagBytes) {
+            droppedSinceFrame = 0;
+            if (pos + tag <= buf.length) {
+              pos += tag;
+              continue;
+            }
+            tagLeft = pos + tag - buf.length;
+            pos = buf.length;
+            break;
           }
         }
         pos++;
