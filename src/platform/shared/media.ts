@@ -134,5 +134,11 @@ export interface StartSettings {
   readonly rewindIntervalMs: number;
 }
 
+/**
+ * What the ServiceHost reads of the start settings. The rest shape the notification, which the page
+ * draws, so they never cross to the worker.
+ */
+export type HostStartSettings = Pick<StartSettings, 'params' | 'fastForwardIntervalMs' | 'rewindIntervalMs'>;
+
 /** The name of an exported background entry point of the worker module. */
 export type EntryPointName = '_audioPlayerTaskEntrypoint';

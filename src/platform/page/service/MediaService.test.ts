@@ -171,7 +171,16 @@ describe('MediaService', () => {
     await vi.waitFor(() =>
       expect(booting.boots[1]).toEqual({ type: 'run', entryPoint: '_audioPlayerTaskEntrypoint' }),
     );
-    expect(await booting.received(1)).toEqual([{ type: 'start', settings }]);
+    // The notification's settings stay on the page, which draws it.
+    expect(await booting.received(1)).toEqual([
+      {
+        type: 'start',
+        settings: {
+          fastForwardIntervalMs: settings.fastForwardIntervalMs,
+          rewindIntervalMs: settings.rewindIntervalMs,
+        },
+      },
+    ]);
     expect(answered).toBe(false);
     booting.send({ type: 'started' });
     expect(await starting).toBe(true);

@@ -1,9 +1,15 @@
 // One run of the playback service: its worker and the host channel, from the start request until
 // the host reports stopped or the worker fails.
-import type { MediaCommand, PublishedState, StartSettings } from '../../shared/media';
+import type { HostStartSettings, MediaCommand, PublishedState, StartSettings } from '../../shared/media';
 import type { CommandAnswer, HostToPlatform } from '../../shared/protocol/host';
 import type { AudioSessionBridge } from './audioSessionBridge';
 import type { PreparedWorker } from './workerLink';
+
+/** The settings the host reads; the notification's own stay on the page, which draws it. */
+function hostStartSettings(settings: StartSettings): HostStartSettings {
+  const { params, fastForwardIntervalMs, rewindIntervalMs } = settings;
+  return { ...(params === undefined ? {} : { params }), fastForwardIntervalMs, rewindIntervalMs };
+}
 
 /** What a run needs from the page. */
 export interface RunPlatform {
@@ -86,7 +92,7 @@ export function serviceRun(
     host.on(type, (message) => events.relay(message));
   }
   // The host port holds these until the host listens, so nothing waits for the worker's boot.
-  host.send({ type: 'start', settings });
+  host.send({ type: 'start', settings: hostStartSettings(settings) });
   worker.run(
     entryPoint,
     (reason) => {

@@ -3,7 +3,10 @@ import { NOOP_COMMANDS, type PublishedState } from '../media';
 import { checkHostToPlatform, checkPlatformToHost } from './host';
 import { START_SETTINGS } from '../../../ui/startSettings';
 
-const settings = START_SETTINGS;
+const settings = {
+  fastForwardIntervalMs: START_SETTINGS.fastForwardIntervalMs,
+  rewindIntervalMs: START_SETTINGS.rewindIntervalMs,
+};
 
 const state: PublishedState = {
   controls: [
@@ -46,13 +49,19 @@ describe('checkPlatformToHost', () => {
   it.each([
     ['start', { type: 'start', settings }],
     ['start with params', { type: 'start', settings: { ...settings, params: { a: 1, b: 'x', c: true } } }],
-    ['the whitest colour', { type: 'start', settings: { ...settings, notificationColor: 0xffffffff } }],
     ...commands.map((command): [string, unknown] => [
       JSON.stringify(command),
       { type: 'command', id: 7, command },
     ]),
   ])('accepts %s unchanged', (_name, message) => {
     expect(checkPlatformToHost(message)).toEqual({ ok: true, value: message });
+  });
+
+  it("keeps only the settings the host reads, whatever else the page's own settings hold", () => {
+    expect(checkPlatformToHost({ type: 'start', settings: START_SETTINGS })).toEqual({
+      ok: true,
+      value: { type: 'start', settings },
+    });
   });
 
   it.each([
@@ -70,12 +79,8 @@ describe('checkPlatformToHost', () => {
     ],
     ['a seek flag as text', { type: 'command', id: 1, command: { type: 'seekForward', begin: 'true' } }],
     ['an unknown media key', { type: 'command', id: 1, command: { type: 'click', key: 'eject' } }],
-    [
-      'settings without a channel name',
-      { type: 'start', settings: { ...settings, notificationChannelName: 3 } },
-    ],
+    ['settings without a rewind interval', { type: 'start', settings: { fastForwardIntervalMs: 10_000 } }],
     ['a NaN interval', { type: 'start', settings: { ...settings, fastForwardIntervalMs: NaN } }],
-    ['a colour beyond ARGB', { type: 'start', settings: { ...settings, notificationColor: 2 ** 32 } }],
     ['an object as a parameter', { type: 'start', settings: { ...settings, params: { a: {} } } }],
     ['an inherited type', Object.create({ type: 'start', settings })],
   ])('rejects %s', (_name, message) => {

@@ -1,14 +1,14 @@
 // Messages between the media service on the page and the ServiceHost in the worker.
 import type { AudioSessionConfig } from '../audioSession';
 import { field, isBoolean, isCount, isString, listField, member, union } from '../check';
-import type { MediaCommand, MediaEntry, PublishedState, StartSettings } from '../media';
+import type { HostStartSettings, MediaCommand, MediaEntry, PublishedState } from '../media';
 import {
   checkAudioSessionConfig,
   checkCommandAnswer,
   checkMediaCommand,
   checkMediaEntry,
+  checkHostStartSettings,
   checkPublishedState,
-  checkStartSettings,
 } from './media';
 
 /** An answer to one command; `value` carries the result of commands that have one (browse children). */
@@ -17,7 +17,7 @@ export type CommandAnswer =
   | { readonly ok: false; readonly error: string };
 
 export type PlatformToHost =
-  | { readonly type: 'start'; readonly settings: StartSettings }
+  | { readonly type: 'start'; readonly settings: HostStartSettings }
   | { readonly type: 'command'; readonly id: number; readonly command: MediaCommand };
 
 export type HostToPlatform =
@@ -34,7 +34,7 @@ export type HostToPlatform =
 // Marked pure so that each bundle keeps only the direction it receives.
 
 export const checkPlatformToHost = /* @__PURE__ */ union<PlatformToHost>({
-  start: (source) => ({ settings: checkStartSettings(member(source, 'settings')) }),
+  start: (source) => ({ settings: checkHostStartSettings(member(source, 'settings')) }),
   command: (source) => ({
     id: field(source, 'id', isCount),
     command: checkMediaCommand(member(source, 'command')),

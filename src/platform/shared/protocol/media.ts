@@ -26,7 +26,7 @@ import {
   type MediaKey,
   type NotificationControl,
   type PublishedState,
-  type StartSettings,
+  type HostStartSettings,
 } from '../media';
 import type { CommandAnswer } from './host';
 
@@ -34,7 +34,6 @@ const isMediaKey = isOneOf<MediaKey>(['playPause', 'next', 'previous']);
 const isControlCommand = isOneOf<ControlCommand>(['skipToPrevious', 'pause', 'play', 'stop', 'skipToNext']);
 const isNoopCommand = isOneOf(NOOP_COMMANDS);
 const isNonNegative = (value: unknown): value is number => isFiniteNumber(value) && value >= 0;
-const isArgb = (value: unknown): value is number => isCount(value) && value <= 0xffffffff;
 const isParamValue = (value: unknown): value is string | number | boolean =>
   isString(value) || isBoolean(value) || isFiniteNumber(value);
 
@@ -120,32 +119,11 @@ function checkParams(data: unknown): Readonly<Record<string, string | number | b
   return params;
 }
 
-function checkSize(data: unknown): { readonly width: number; readonly height: number } {
-  const source = record(data, 'artDownscaleSize');
-  return { width: field(source, 'width', isCount), height: field(source, 'height', isCount) };
-}
-
-export function checkStartSettings(data: unknown, what = 'settings'): StartSettings {
+export function checkHostStartSettings(data: unknown, what = 'settings'): HostStartSettings {
   const source = record(data, what);
   const params = member(source, 'params') === undefined ? undefined : checkParams(member(source, 'params'));
-  const description = optionalField(source, 'notificationChannelDescription', isString);
-  const downscale =
-    member(source, 'artDownscaleSize') === undefined
-      ? undefined
-      : checkSize(member(source, 'artDownscaleSize'));
   return {
     ...(params === undefined ? {} : { params }),
-    notificationChannelName: field(source, 'notificationChannelName', isString),
-    ...(description === undefined ? {} : { notificationChannelDescription: description }),
-    notificationColor: field(source, 'notificationColor', isArgb),
-    notificationIcon: field(source, 'notificationIcon', isString),
-    showNotificationBadge: field(source, 'showNotificationBadge', isBoolean),
-    notificationClickStartsActivity: field(source, 'notificationClickStartsActivity', isBoolean),
-    notificationOngoing: field(source, 'notificationOngoing', isBoolean),
-    resumeOnClick: field(source, 'resumeOnClick', isBoolean),
-    stopForegroundOnPause: field(source, 'stopForegroundOnPause', isBoolean),
-    enableQueue: field(source, 'enableQueue', isBoolean),
-    ...(downscale === undefined ? {} : { artDownscaleSize: downscale }),
     fastForwardIntervalMs: field(source, 'fastForwardIntervalMs', isCount),
     rewindIntervalMs: field(source, 'rewindIntervalMs', isCount),
   };

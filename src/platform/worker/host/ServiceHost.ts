@@ -1,6 +1,12 @@
 // The task side of the media service: runs the one task, routes commands to it, carries its
 // publications to the platform side and shuts the service down.
-import type { MediaCommand, MediaEntry, PublishedState, StartSettings, TaskState } from '../../shared/media';
+import type {
+  HostStartSettings,
+  MediaCommand,
+  MediaEntry,
+  PublishedState,
+  TaskState,
+} from '../../shared/media';
 import { fromMs, toMs } from '../../shared/time';
 import { hostEnvironment, type HostEnvironment } from './environment';
 import type { CommandAnswer } from '../../shared/protocol/host';
@@ -36,7 +42,7 @@ function serve(environment: HostEnvironment, task: BackgroundAudioTask): Promise
   let reportStarted: (() => void) | undefined;
   const started = new Promise<void>((resolve) => (reportStarted = resolve));
 
-  const start = async (settings: StartSettings): Promise<void> => {
+  const start = async (settings: HostStartSettings): Promise<void> => {
     if (startRequested) {
       console.log('Service host: dropped a second start');
       return;

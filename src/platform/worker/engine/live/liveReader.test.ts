@@ -302,7 +302,7 @@ describe('openLiveStream', () => {
   });
 
   it('never calls a link that keeps dropping after a few seconds of audio an outage', async () => {
-    // Each connection streams 3 s at the broadcast's pace (a frame batch every 260 ms), then closes.
+    // Each connection streams 3 s at the broadcast's pace (a frame batch every 520 ms), then closes.
     const bodies = Array.from({ length: 14 }, () => new ControlledBody());
     const script = new ScriptedFetch(...bodies.map(body));
     const run = start(script);
@@ -310,12 +310,12 @@ describe('openLiveStream', () => {
     for (const [connection, each] of bodies.entries()) {
       // The back-off grows to its 5 s cap meanwhile: the link proves no health.
       while (script.requests.length <= connection && run.outcome.end === undefined)
-        await run.clock.advance(100);
+        await run.clock.advance(500);
       if (run.outcome.end) break;
-      for (let batch = 0; batch < 12; batch++) {
-        each.push(concatBytes(...mp3Frames(10, seed)));
-        seed += 10;
-        await run.clock.advance(260);
+      for (let batch = 0; batch < 6; batch++) {
+        each.push(concatBytes(...mp3Frames(20, seed)));
+        seed += 20;
+        await run.clock.advance(520);
       }
       each.close();
     }
