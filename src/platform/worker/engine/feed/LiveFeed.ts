@@ -14,6 +14,7 @@ import {
 } from '../live/liveReader';
 import type { NetworkWatch, RetryPolicy } from '../live/retryPolicy';
 import { splitFrames, streamTail, type TailMatch, type TailSearch } from '../overlap';
+import { burstEnd, type BurstEnd } from './burstEnd';
 import type { AudioSink } from './sink';
 import { namedMessageOf } from '../../../shared/errorText';
 import { joinedBytes } from '../live/bytes';
@@ -46,11 +47,6 @@ const MEDIA_ERR_DECODE = 3;
  * holds (6.7 s at 44.1 kHz): the audio before a pause at the break tells it from an earlier pause.
  */
 const TAIL_FRAMES = 256;
-/**
- * A batch whose audio lasts no longer than the wait since the batch before it, give or take this,
- * came at the pace of the broadcast: the reconnection's burst is over, and the tail is not in it.
- */
-const LIVE_PACE_SLACK_MS = 50;
 /** Frames a search may hold, whatever the pace: a bound on memory. */
 const MAX_SEARCH_SECONDS = 15;
 
@@ -114,7 +110,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   let brokeAt = 0;
   /** The frames of a reconnection's burst, until they show where they pass what was appended. */
   let searching:
-    | { frames: Uint8Array[]; seconds: number; finder: TailSearch; match: TailMatch; lastAt: number }
+    | { frames: Uint8Array[]; seconds: number; finder: TailSearch; match: TailMatch; end: BurstEnd }
     | undefined;
   let reconnecting = false;
   const tail = streamTail(TAIL_FRAMES);
@@ -236,7 +232,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
               seconds: 0,
               finder: tail.search(),
               match: { seen: undefined, sure: false },
-              lastAt: clock.now(),
+              end: burstEnd(),
             }
           : undefined;
     }
@@ -245,10 +241,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
       const batch = splitFrames(frames.bytes);
       search.frames.push(...batch);
       search.seconds += frames.seconds;
-      const first = search.frames.length === batch.length;
-      const now = clock.now();
-      const over = !first && frames.seconds * 1000 <= now - search.lastAt + LIVE_PACE_SLACK_MS;
-      search.lastAt = now;
+      const over = search.end.read(clock.now(), frames.seconds);
       search.match = search.finder.add(batch);
       const goOn =
         !search.match.sure && !over && secondsAhead() >= START_SECONDS && search.seconds < MAX_SEARCH_SECONDS;
