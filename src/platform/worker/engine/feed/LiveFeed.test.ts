@@ -374,12 +374,12 @@ describe('LiveFeed', () => {
       expect(happenings).toEqual(['streaming', 'reconnecting true', 'reconnecting false']);
     });
 
-    it.each([
-      // One frame in the time it lasts: the broadcast's own pace.
-      ['as soon as the burst is over', 26, 0, 1],
+    it.each<[string, readonly (readonly [number, number])[], number]>([
+      // A frame in about the time it lasts, for a second: the broadcast's own pace.
+      ['as soon as the burst is over', Array.from({ length: 50 }, () => [1, 26] as const), 0],
       // Still a burst, but the audio ahead will not last the search.
-      ['as soon as the audio ahead runs low', 0, 0.9, 40],
-    ])('appends a burst that does not repeat the tail %s', async (_name, waitMs, playedTo, more) => {
+      ['as soon as the audio ahead runs low', [[40, 0]], 0.9],
+    ])('appends a burst that does not repeat the tail %s', async (_name, then, playedTo) => {
       const { sink, clock, feed, fetch, first, happenings, at } = await playing();
       const burst = new ControlledBody();
       fetch.queue({ kind: 'body', body: burst });
@@ -390,15 +390,55 @@ describe('LiveFeed', () => {
       burst.push(frames(40, 500));
       await settle();
       expect(sink.appended).toHaveLength(appends);
-      await clock.advance(waitMs);
       at(playedTo);
-      burst.push(frames(more, 540));
+      const sent = mp3Frames(40, 500);
+      for (const [count, waitMs] of then) {
+        burst.push(frames(count, 500 + sent.length));
+        sent.push(...mp3Frames(count, 500 + sent.length));
+        await clock.advance(waitMs);
+      }
       await settle();
-      expect(sink.appended).toHaveLength(appends + 1);
-      // All of it, but the last frame, which waits for the header after it.
-      const heard = [...mp3Frames(40, 500), ...mp3Frames(more, 540)].slice(0, -1);
-      expect(sink.appended.at(-1)).toEqual(concatBytes(...heard));
+      // The burst and what came after it, in order; well ahead again, the last frames may wait to be gathered.
+      const fed = concatBytes(...sink.appended.slice(appends));
+      expect(fed.length).toBeGreaterThanOrEqual(concatBytes(...sent.slice(0, 78)).length);
+      expect(fed).toEqual(concatBytes(...sent).subarray(0, fed.length));
       expect(happenings).toEqual(['streaming', 'reconnecting true', 'reconnecting false']);
+      feed.close();
+    });
+
+    it.each<[string, readonly (readonly [number, number])[]]>([
+      ['in one read', [[160, 0]]],
+      // Slow start over a long round trip: a window, a trip of nothing, then a window a trip.
+      [
+        'as 30 frames, then 10 frames every 250 ms',
+        [[30, 250], ...Array.from({ length: 13 }, () => [10, 250] as const)],
+      ],
+      ['as 3 frames every 40 ms', Array.from({ length: 54 }, () => [3, 40] as const)],
+    ])('appends nothing twice when the burst comes %s', async (_name, delivery) => {
+      const { sink, clock, fetch, start } = setup();
+      const broadcast = mp3Frames(400);
+      const first = new ControlledBody(concatBytes(...broadcast.slice(0, 200)));
+      const burst = new ControlledBody();
+      fetch.queue({ kind: 'body', body: first }, { kind: 'body', body: burst });
+      const feed = start();
+      feed.elementPlayed();
+      await settle();
+      // Frames 0 to 198 (5.2 s) appended, the position at 0: the burst is searched.
+      first.close();
+      await clock.advance(300);
+      // The burst starts 99 frames before the last one appended.
+      const burstFrames = broadcast.slice(100, 260);
+      let at = 0;
+      for (const [count, quietMs] of delivery) {
+        burst.push(concatBytes(...burstFrames.slice(at, at + count)));
+        at += count;
+        await clock.advance(quietMs);
+      }
+      await clock.advance(2000);
+      // The broadcast in order, on past the break; well ahead, the body is read a chunk at a time, so not all of it yet.
+      const all = concatBytes(...sink.appended);
+      expect(all.length).toBeGreaterThan(concatBytes(...broadcast.slice(0, 210)).length);
+      expect(all).toEqual(concatBytes(...broadcast.slice(0, 259)).subarray(0, all.length));
       feed.close();
     });
 

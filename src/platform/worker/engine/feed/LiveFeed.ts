@@ -13,7 +13,8 @@ import {
   type LiveStreamOptions,
 } from '../live/liveReader';
 import type { NetworkWatch, RetryPolicy } from '../live/retryPolicy';
-import { splitFrames, streamTail } from '../overlap';
+import { splitFrames, streamTail, type TailMatch, type TailSearch } from '../overlap';
+import { burstEnd, type BurstEnd } from './burstEnd';
 import type { AudioSink } from './sink';
 import { namedMessageOf } from '../../../shared/errorText';
 import { joinedBytes } from '../live/bytes';
@@ -41,13 +42,11 @@ const READ_PAUSE_MS = 250;
 export const LONG_PAUSE_MS = 30_000;
 /** MediaError's code for data the browser cannot use. */
 const MEDIA_ERR_DECODE = 3;
-/** Frames of the last append that a reconnection's burst must repeat to count as overlap. */
-const TAIL_FRAMES = 8;
 /**
- * A batch whose audio lasts no longer than the wait since the batch before it, give or take this,
- * came at the pace of the broadcast: the reconnection's burst is over, and the tail is not in it.
+ * Frames last appended that are looked for in a reconnection's burst, about as many as a burst
+ * holds (6.7 s at 44.1 kHz): the audio before a pause at the break tells it from an earlier pause.
  */
-const LIVE_PACE_SLACK_MS = 50;
+const TAIL_FRAMES = 256;
 /** Frames a search may hold, whatever the pace: a bound on memory. */
 const MAX_SEARCH_SECONDS = 15;
 
@@ -110,7 +109,9 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   let primeTo = START_SECONDS;
   let brokeAt = 0;
   /** The frames of a reconnection's burst, until they show where they pass what was appended. */
-  let searching: { frames: Uint8Array[]; seconds: number; lastAt: number } | undefined;
+  let searching:
+    | { frames: Uint8Array[]; seconds: number; finder: TailSearch; match: TailMatch; end: BurstEnd }
+    | undefined;
   let reconnecting = false;
   const tail = streamTail(TAIL_FRAMES);
   let connection = -1;
@@ -225,24 +226,27 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
       primeTo = ahead < START_SECONDS ? (reconnected ? RESUME_SECONDS : START_SECONDS) : 0;
       // Only a burst can repeat what was appended, and only audio ahead can wait for the search.
       searching =
-        reconnected && ahead >= START_SECONDS ? { frames: [], seconds: 0, lastAt: clock.now() } : undefined;
+        reconnected && ahead >= START_SECONDS
+          ? {
+              frames: [],
+              seconds: 0,
+              finder: tail.search(),
+              match: { seen: undefined, sure: false },
+              end: burstEnd(),
+            }
+          : undefined;
     }
     const search = searching;
     if (search !== undefined) {
-      const first = search.frames.length === 0;
-      search.frames.push(...splitFrames(frames.bytes));
+      const batch = splitFrames(frames.bytes);
+      search.frames.push(...batch);
       search.seconds += frames.seconds;
-      const now = clock.now();
-      const paced = !first && frames.seconds * 1000 <= now - search.lastAt + LIVE_PACE_SLACK_MS;
-      search.lastAt = now;
-      const seen = tail.overlap(search.frames);
+      const over = search.end.read(clock.now(), frames.seconds);
+      search.match = search.finder.add(batch);
       const goOn =
-        seen === undefined &&
-        !paced &&
-        secondsAhead() >= START_SECONDS &&
-        search.seconds < MAX_SEARCH_SECONDS;
+        !search.match.sure && !over && secondsAhead() >= START_SECONDS && search.seconds < MAX_SEARCH_SECONDS;
       if (goOn) return;
-      endSearch(seen ?? 0);
+      endSearch();
     } else {
       held.push(frames.bytes);
       heldSeconds += frames.seconds;
@@ -267,12 +271,12 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   const flushOrFail = (): Promise<boolean> => orFail(flush);
   const trimOrFail = (): Promise<boolean> => orFail(trim);
 
-  /** Moves the frames searched so far, past the first `seen` ones, to those waiting for the buffer. */
-  const endSearch = (seen: number): void => {
+  /** Moves the frames searched so far, past those the best match found appended already, to those waiting for the buffer. */
+  const endSearch = (): void => {
     const search = searching;
     if (search === undefined) return;
     searching = undefined;
-    const fresh = search.frames.slice(seen);
+    const fresh = search.frames.slice(search.match.seen ?? 0);
     if (fresh.length === 0) return;
     held.push(joinedBytes(fresh));
     heldSeconds += (search.seconds * fresh.length) / search.frames.length;
@@ -326,7 +330,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
     }
     // The policy gave up on a stream that played: what is buffered plays out, then the element ends.
     log(giveUpLine(end.error, end.goneMs, end.retries));
-    endSearch(0);
+    endSearch();
     flush().then(
       () => sink.end(),
       (error: unknown) => fail(namedMessageOf(error)),
