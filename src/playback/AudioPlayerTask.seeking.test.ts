@@ -109,9 +109,7 @@ describe('held seeking', () => {
     expect(engine.position).toBe(seconds(42));
     expect(host.answers(begin)).toEqual([{ ok: true }]);
     expect(host.answers(end)).toEqual([{ ok: true }]);
-    expect(log().mock.calls).toEqual([
-      ['Held seeking failed: Cannot seek continuously in an entry without a duration'],
-    ]);
+    expect(log().mock.calls).toEqual([]);
   });
 
   it('leaves no timer and no event subscription behind once the service stops during a hold', async () => {

@@ -27,8 +27,9 @@ export function heldSeeker(
         let target = engine.position + jumpPerStep;
         if (target < 0) target = 0;
         const duration = entry?.duration;
-        if (duration === undefined)
-          throw new Error('Cannot seek continuously in an entry without a duration');
+        // A live entry has no end to seek towards: the hold ends at its first step, quietly, as
+        // pressing seek on a live station is no fault.
+        if (duration === undefined) return;
         if (target > duration) target = duration;
         // Steps keep their beat whether or not the engine has finished the last seek.
         detach(engine.seek(target), 'A held seek');
