@@ -47,10 +47,10 @@ export class AudioPlayerTask extends BackgroundAudioTask {
 
   get mediaItem(): MediaEntry | undefined {
     const index = this.index;
-    return index === undefined ? undefined : this.entryAt(index);
+    return index === undefined ? undefined : this.#entryAt(index);
   }
 
-  private entryAt(index: number): MediaEntry {
+  #entryAt(index: number): MediaEntry {
     const entry = Number.isInteger(index) ? this.queue[index] : undefined;
     if (!entry) throw new RangeError(`Item index ${index} is outside the queue of ${this.queue.length}`);
     return entry;
@@ -63,7 +63,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
     this._player.currentIndexStream.subscribe((index) => {
       if (index === undefined) return;
       try {
-        detach(this.host.setMediaItem(this.entryAt(index)), 'Publishing the current entry');
+        detach(this.host.setMediaItem(this.#entryAt(index)), 'Publishing the current entry');
       } catch (error) {
         console.log(`Publishing the current entry failed: ${failureText(error)}`);
       }

@@ -103,25 +103,26 @@ interface Feeding {
 }
 
 export class BrowserEngine implements PlayerEngine {
-  private readonly streams: EngineStreams;
-  private element: ElementReport = IDLE_ELEMENT;
-  private items: readonly string[] = [];
-  private index: number | undefined;
-  private feeding: Feeding | undefined;
-  private pendingLoad:
-    { resolve(duration: Micros | undefined): void; reject(error: Error): void } | undefined;
-  private loaded = false;
-  private readonly waiting = new Map<number, Waiting>();
-  private nextId = 1;
-  private released = false;
+  readonly #streams: EngineStreams;
+  #element: ElementReport = IDLE_ELEMENT;
+  #items: readonly string[] = [];
+  #index: number | undefined;
+  #feeding: Feeding | undefined;
+  #pendingLoad: { resolve(duration: Micros | undefined): void; reject(error: Error): void } | undefined;
+  #loaded = false;
+  readonly #waiting = new Map<number, Waiting>();
+  #nextId = 1;
+  #released = false;
   /** Set once the page has answered the release: the values now are the last ones. */
-  private frozen = false;
+  #frozen = false;
   /** Seeks sent but not answered; reports made before the page applied them carry the old position. */
-  private seeksInFlight = 0;
-  private readonly stopListening: (() => void)[];
+  #seeksInFlight = 0;
+  readonly #stopListening: (() => void)[];
+  readonly #env: BrowserEngineEnvironment;
 
-  constructor(private readonly env: BrowserEngineEnvironment) {
-    this.streams = engineStreams({
+  constructor(env: BrowserEngineEnvironment) {
+    this.#env = env;
+    this.#streams = engineStreams({
       phase: 'idle',
       playing: false,
       updatePosition: 0,
@@ -132,157 +133,157 @@ export class BrowserEngine implements PlayerEngine {
       updateTime: env.clock.now(),
     });
     const { channel } = env;
-    this.stopListening = [
-      channel.on('report', (message) => this.onReport(message.element)),
+    this.#stopListening = [
+      channel.on('report', (message) => this.#onReport(message.element)),
       channel.on('answer', ({ answer }) => {
-        const waiting = this.waiting.get(answer.id);
+        const waiting = this.#waiting.get(answer.id);
         if (!waiting) {
           console.log(`Engine: dropped an answer to no request (${answer.id})`);
           return;
         }
-        this.waiting.delete(answer.id);
+        this.#waiting.delete(answer.id);
         if (answer.ok) waiting.resolve();
         else waiting.reject(new Error(answer.message));
       }),
-      channel.on('sinkFailed', ({ message }) => this.feeding?.feed?.sinkFailed(message)),
+      channel.on('sinkFailed', ({ message }) => this.#feeding?.feed?.sinkFailed(message)),
     ];
   }
 
   get currentIndexStream(): Stream<number | undefined> {
-    return this.streams.index.stream;
+    return this.#streams.index.stream;
   }
 
   get playbackEventStream(): Stream<PlaybackEvent> {
-    return this.streams.event.stream;
+    return this.#streams.event.stream;
   }
 
   get phaseStream(): Stream<PlayerPhase> {
-    return this.streams.phase.stream;
+    return this.#streams.phase.stream;
   }
 
-  private get event(): PlaybackEvent {
-    return this.streams.event.value;
+  get #event(): PlaybackEvent {
+    return this.#streams.event.value;
   }
 
   get currentIndex(): number | undefined {
-    return this.event.currentIndex;
+    return this.#event.currentIndex;
   }
 
   get playing(): boolean {
-    return this.event.playing;
+    return this.#event.playing;
   }
 
   get phase(): PlayerPhase {
-    return this.event.phase;
+    return this.#event.phase;
   }
 
   get position(): Micros {
     // The page stamps with its own clock; positionAt never runs backwards if the two disagree.
-    return positionAt(this.event, this.env.clock.now());
+    return positionAt(this.#event, this.#env.clock.now());
   }
 
   get bufferedPosition(): Micros {
-    return this.event.bufferedPosition;
+    return this.#event.bufferedPosition;
   }
 
   get speed(): number {
-    return this.event.speed;
+    return this.#event.speed;
   }
 
   get duration(): Micros | undefined {
-    return this.event.duration;
+    return this.#event.duration;
   }
 
   async load(source: AudioSource): Promise<Micros | undefined> {
-    if (this.released) return undefined;
+    if (this.#released) return undefined;
     const addresses = itemAddresses(source);
     const first = addresses[0];
     if (first === undefined) throw new LoadError(MEDIA_ERR_SRC_NOT_SUPPORTED, 'The source has no items');
-    this.pendingLoad?.reject(new LoadInterruptedError());
-    this.items = addresses;
-    this.index = 0;
+    this.#pendingLoad?.reject(new LoadInterruptedError());
+    this.#items = addresses;
+    this.#index = 0;
     const loading = new Promise<Micros | undefined>((resolve, reject) => {
-      this.pendingLoad = { resolve, reject };
+      this.#pendingLoad = { resolve, reject };
     });
-    this.attach(first);
+    this.#attach(first);
     return loading;
   }
 
   async play(): Promise<void> {
-    if (this.released) return;
-    await this.ask((id) => ({ type: 'play', id }));
+    if (this.#released) return;
+    await this.#ask((id) => ({ type: 'play', id }));
   }
 
   async pause(): Promise<void> {
-    if (this.released) return;
-    await this.ask((id) => ({ type: 'pause', id }));
+    if (this.#released) return;
+    await this.#ask((id) => ({ type: 'pause', id }));
   }
 
   async seek(position: Micros, index?: number): Promise<void> {
-    if (this.released) return;
+    if (this.#released) return;
     if (!Number.isFinite(position)) throw new Error(`Cannot seek to ${position}`);
     if (index !== undefined && (!Number.isSafeInteger(index) || index < 0)) {
       throw new Error(`Cannot seek to item ${index}`);
     }
-    if (index !== undefined && index !== this.index) {
-      const address = this.items[index];
+    if (index !== undefined && index !== this.#index) {
+      const address = this.#items[index];
       if (address === undefined) throw new Error(`No item ${index}`);
-      this.index = index;
-      this.attach(address);
+      this.#index = index;
+      this.#attach(address);
     }
     // The target is the position from now on: held seeking steps from it before the page answers.
-    this.streams.record({
-      ...this.event,
+    this.#streams.record({
+      ...this.#event,
       updatePosition: Math.max(0, position),
-      currentIndex: this.index,
-      updateTime: this.env.clock.now(),
+      currentIndex: this.#index,
+      updateTime: this.#env.clock.now(),
     });
-    this.seeksInFlight += 1;
+    this.#seeksInFlight += 1;
     try {
-      await this.ask((id) => ({ type: 'seek', id, positionMs: Math.max(0, position) / MICROS_PER_MS }));
+      await this.#ask((id) => ({ type: 'seek', id, positionMs: Math.max(0, position) / MICROS_PER_MS }));
     } finally {
-      this.seeksInFlight -= 1;
+      this.#seeksInFlight -= 1;
     }
   }
 
   async release(): Promise<void> {
-    if (this.released) return;
-    this.released = true;
-    this.stopFeeding();
-    this.pendingLoad?.reject(new LoadInterruptedError());
-    this.pendingLoad = undefined;
+    if (this.#released) return;
+    this.#released = true;
+    this.#stopFeeding();
+    this.#pendingLoad?.reject(new LoadInterruptedError());
+    this.#pendingLoad = undefined;
     try {
-      await this.ask((id) => ({ type: 'detach', id }));
+      await this.#ask((id) => ({ type: 'detach', id }));
     } finally {
-      this.frozen = true;
+      this.#frozen = true;
       // Record the last values the page reported, as idle: nothing is loaded any more.
-      this.streams.record({ ...this.compose(), phase: 'idle', playing: false });
-      for (const stop of this.stopListening) stop();
-      for (const [id, waiting] of this.waiting) {
-        this.waiting.delete(id);
+      this.#streams.record({ ...this.#compose(), phase: 'idle', playing: false });
+      for (const stop of this.#stopListening) stop();
+      for (const [id, waiting] of this.#waiting) {
+        this.#waiting.delete(id);
         waiting.reject(new Error('Player released'));
       }
     }
   }
 
   /** Sends a request that the page answers by its id. */
-  private ask(request: (id: number) => EngineToElement): Promise<void> {
-    const id = this.nextId++;
+  #ask(request: (id: number) => EngineToElement): Promise<void> {
+    const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.waiting.set(id, { resolve, reject });
+      this.#waiting.set(id, { resolve, reject });
       // A press is waiting on each of these: they go now, not after whatever else this task sends.
-      this.env.channel.send(request(id));
-      this.env.channel.flush();
+      this.#env.channel.send(request(id));
+      this.#env.channel.flush();
     });
   }
 
-  private attach(uri: string): void {
-    this.stopFeeding();
-    this.loaded = false;
-    const path = this.env.path(uri);
-    const { channel } = this.env;
+  #attach(uri: string): void {
+    this.#stopFeeding();
+    this.#loaded = false;
+    const path = this.#env.path(uri);
+    const { channel } = this.#env;
     if (path.kind === 'url') {
-      this.feeding = undefined;
+      this.#feeding = undefined;
       channel.send({ type: 'attach', source: { kind: 'url', url: uri } });
     } else {
       let sink: AudioSink;
@@ -305,67 +306,68 @@ export class BrowserEngine implements PlayerEngine {
         reconnecting: false,
         failed: false,
       };
-      this.feeding = feeding;
-      feeding.feed = liveFeed(uri, sink, this.env.feed, this.feedHost(feeding, uri));
+      this.#feeding = feeding;
+      feeding.feed = liveFeed(uri, sink, this.#env.feed, this.#feedHost(feeding, uri));
     }
     // Setting a source resets the element at once; its first report comes a little later.
-    this.element = { ...this.element, playing: false, phase: 'loading', error: null };
-    this.update(this.env.clock.now());
+    this.#element = { ...this.#element, playing: false, phase: 'loading', error: null };
+    this.#update(this.#env.clock.now());
   }
 
-  private feedHost(feeding: Feeding, uri: string): FeedHost {
-    const current = (): boolean => this.feeding === feeding && !this.released;
+  #feedHost(feeding: Feeding, uri: string): FeedHost {
+    const current = (): boolean => this.#feeding === feeding && !this.#released;
     return {
       position: () => this.position / MICROS_PER_SECOND,
       streaming: () => {
         if (!current()) return;
         feeding.streaming = true;
-        this.update(this.env.clock.now());
+        this.#update(this.#env.clock.now());
       },
       reconnecting: (on) => {
         if (!current()) return;
         feeding.reconnecting = on;
-        this.update(this.env.clock.now());
+        this.#update(this.#env.clock.now());
       },
       failed: (failure: FeedFailure) => {
         if (!current()) return;
         feeding.failed = true;
-        this.pendingLoad?.reject(new LoadError(failure.code, failure.message));
-        this.pendingLoad = undefined;
-        this.update(this.env.clock.now());
+        this.#pendingLoad?.reject(new LoadError(failure.code, failure.message));
+        this.#pendingLoad = undefined;
+        this.#update(this.#env.clock.now());
       },
       handOver: () => {
         if (!current()) return;
-        this.stopFeeding();
-        this.feeding = undefined;
-        this.env.channel.send({ type: 'attach', source: { kind: 'url', url: uri } });
+        this.#stopFeeding();
+        this.#feeding = undefined;
+        this.#env.channel.send({ type: 'attach', source: { kind: 'url', url: uri } });
       },
     };
   }
 
-  private stopFeeding(): void {
-    this.feeding?.feed?.close();
+  #stopFeeding(): void {
+    this.#feeding?.feed?.close();
   }
 
-  private onReport(report: ElementReport): void {
-    if (this.frozen) return;
-    const wasPlaying = this.element.playing;
-    this.element = report;
-    const feed = this.feeding?.feed;
+  #onReport(report: ElementReport): void {
+    if (this.#frozen) return;
+    const wasPlaying = this.#element.playing;
+    this.#element = report;
+    const feed = this.#feeding?.feed;
     if (feed && report.playing !== wasPlaying) {
       if (report.playing) feed.elementPlayed();
       else feed.elementPaused();
     }
-    this.update(report.updateTime, report.positionMs * MICROS_PER_MS);
+    this.#update(report.updateTime, report.positionMs * MICROS_PER_MS);
   }
 
   /** The engine's view now: the element's report, with what the feed knows laid over it. */
-  private compose(): PlaybackEvent {
-    const { element, feeding } = this;
+  #compose(): PlaybackEvent {
+    const element = this.#element;
+    const feeding = this.#feeding;
     let phase = element.phase;
     if (element.phase !== 'completed') {
       const broken = element.error !== null || feeding?.failed === true;
-      if (broken) phase = this.loaded ? 'completed' : 'idle';
+      if (broken) phase = this.#loaded ? 'completed' : 'idle';
       else if (feeding && (phase === 'idle' || phase === 'loading'))
         phase = feeding.streaming ? 'buffering' : 'loading';
       else if (feeding?.reconnecting && element.playing && phase === 'ready') phase = 'buffering';
@@ -374,45 +376,46 @@ export class BrowserEngine implements PlayerEngine {
     return {
       phase,
       playing: element.playing,
-      updatePosition: this.event.updatePosition,
+      updatePosition: this.#event.updatePosition,
       bufferedPosition:
         buffered === undefined
           ? element.bufferedPositionMs * MICROS_PER_MS
           : buffered.end * MICROS_PER_SECOND,
       speed: element.speed,
-      currentIndex: this.index,
+      currentIndex: this.#index,
       duration: element.durationMs === null ? undefined : element.durationMs * MICROS_PER_MS,
-      updateTime: this.event.updateTime,
+      updateTime: this.#event.updateTime,
     };
   }
 
   /** Records the view at `time`: with the reported position, or with the one the last view implies. */
-  private update(time: number, reported?: Micros): void {
-    if (this.frozen) return;
-    const composed = this.compose();
-    const position = reported === undefined || this.seeksInFlight > 0 ? this.position : reported;
-    this.streams.record({
+  #update(time: number, reported?: Micros): void {
+    if (this.#frozen) return;
+    const composed = this.#compose();
+    const position = reported === undefined || this.#seeksInFlight > 0 ? this.position : reported;
+    this.#streams.record({
       ...composed,
       updatePosition: position,
-      updateTime: reported === undefined || this.seeksInFlight > 0 ? this.env.clock.now() : time,
+      updateTime: reported === undefined || this.#seeksInFlight > 0 ? this.#env.clock.now() : time,
     });
-    this.settleLoad();
+    this.#settleLoad();
   }
 
-  private settleLoad(): void {
-    const pending = this.pendingLoad;
+  #settleLoad(): void {
+    const pending = this.#pendingLoad;
     if (pending === undefined) return;
-    const { element, feeding } = this;
+    const element = this.#element;
+    const feeding = this.#feeding;
     if (element.error !== null) {
-      this.pendingLoad = undefined;
+      this.#pendingLoad = undefined;
       const { code, message } = element.error;
       pending.reject(new LoadError(code, message || (MEDIA_ERROR_NAMES[code] ?? 'Unknown media error')));
       return;
     }
     const ready = feeding ? feeding.streaming : element.phase !== 'idle' && element.phase !== 'loading';
     if (!ready) return;
-    this.pendingLoad = undefined;
-    this.loaded = true;
-    pending.resolve(this.event.duration);
+    this.#pendingLoad = undefined;
+    this.#loaded = true;
+    pending.resolve(this.#event.duration);
   }
 }

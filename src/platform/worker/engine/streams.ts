@@ -20,31 +20,31 @@ export interface LatestValue<T> {
 
 export function latestValue<T>(initial: T): LatestValue<T> {
   let current = initial;
-  const listeners = new Set<{ settle(): void; live(value: T): void }>();
+  const listeners = new Set<(value: T) => void>();
+  /** New subscribers still owed the value they subscribed at. */
+  const owed = new Set<() => void>();
   const set = (value: T): void => {
-    // A listener still owed its first value gets it while the stream holds it, so whatever it
-    // reads back from the engine then matches what it was handed.
-    for (const listener of [...listeners]) listener.settle();
+    // They get it while the stream still holds it, so what they read back from the engine then
+    // matches what they were handed.
+    for (const settle of [...owed]) settle();
     current = value;
-    for (const listener of [...listeners]) listener.live(value);
+    for (const listener of [...listeners]) listener(value);
   };
   return {
     stream: {
       subscribe: (listener) => {
-        let owed = true;
         const latest = current;
         const settle = (): void => {
-          if (!owed) return;
-          owed = false;
-          listener(latest);
+          if (owed.delete(settle)) listener(latest);
         };
+        const live = (value: T): void => listener(value);
+        owed.add(settle);
         queueMicrotask(settle);
-        const entry = { settle, live: listener };
-        listeners.add(entry);
+        listeners.add(live);
         return {
           unsubscribe: () => {
-            owed = false;
-            listeners.delete(entry);
+            owed.delete(settle);
+            listeners.delete(live);
           },
         };
       },

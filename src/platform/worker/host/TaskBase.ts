@@ -75,15 +75,15 @@ export abstract class BackgroundAudioTask {
   }
 
   async onSkipToNext(): Promise<void> {
-    await this.skipToNeighbour(1);
+    await this.#skipToNeighbour(1);
   }
 
   async onSkipToPrevious(): Promise<void> {
-    await this.skipToNeighbour(-1);
+    await this.#skipToNeighbour(-1);
   }
 
   /** Steps through the host's own queue from the host's current item, found by id. */
-  private async skipToNeighbour(step: 1 | -1): Promise<void> {
+  async #skipToNeighbour(step: 1 | -1): Promise<void> {
     const { queue, mediaItem } = this.host;
     if (!mediaItem) return;
     const position = queue.findIndex((entry) => entry.id === mediaItem.id);
