@@ -241,31 +241,19 @@ describe('openLiveStream', () => {
     await run.done;
   });
 
-  it('takes a 404 as a source drop on a fresh read of a stream that played before it', async () => {
-    const script = new ScriptedFetch(status(404), body(new ControlledBody(burst(2).bytes)));
-    const run = start(script, { played: () => true });
-    await run.clock.advance(600);
-    expect(run.statuses).toEqual([
-      'connecting 0',
-      'retry 1 in 600: HTTP 404 Not Found',
-      'connecting 1',
-      'streaming 1',
-    ]);
-    run.controller.abort();
-    await run.done;
-  });
-
-  it('tries again when a reconnection finds a captive portal page instead of the stream', async () => {
-    const portal = () => body(closed(new TextEncoder().encode('<html>Sign in to Wi-Fi</html>')));
-    const script = new ScriptedFetch(portal(), body(new ControlledBody(burst(2).bytes)));
+  // A fresh read of a stream that played before it: what would end a start is an outage now.
+  it.each<[string, Reply, string]>([
+    ['a 404 as a source drop', status(404), 'retry 1 in 600: HTTP 404 Not Found'],
+    [
+      'a captive portal page as a passing fault',
+      body(closed(new TextEncoder().encode('<html>Sign in to Wi-Fi</html>'))),
+      'retry 1 in 0: no MP3 frames in the stream',
+    ],
+  ])('takes %s', async (_name, reply, retry) => {
+    const script = new ScriptedFetch(reply, body(new ControlledBody(burst(2).bytes)));
     const run = start(script, { played: () => true });
     await run.clock.advance(1000);
-    expect(run.statuses).toEqual([
-      'connecting 0',
-      'retry 1 in 0: no MP3 frames in the stream',
-      'connecting 1',
-      'streaming 1',
-    ]);
+    expect(run.statuses).toEqual(['connecting 0', retry, 'connecting 1', 'streaming 1']);
     run.controller.abort();
     await run.done;
   });
