@@ -159,7 +159,7 @@ export function id3TagLength(bytes: Uint8Array, offset: number): number | 'more'
 export interface FinderOptions {
   /** Bytes dropped without a frame after which the stream counts as holding none. */
   readonly maxScanBytes?: number;
-  /** A leading tag larger than this is not trusted as one; its bytes are scanned instead. */
+  /** A tag larger than this is not trusted as one; its bytes are scanned instead. */
   readonly maxTagBytes?: number;
 }
 
@@ -196,28 +196,11 @@ export function mp3FrameFinder(options: FinderOptions = {}): Mp3FrameFinder {
   const maxScanBytes = options.maxScanBytes ?? DEFAULT_MAX_SCAN_BYTES;
   const maxTagBytes = options.maxTagBytes ?? DEFAULT_MAX_TAG_BYTES;
   let pending: Uint8Array = EMPTY;
-  let atStart = true;
+  /** Bytes still to skip of a tag that began in an earlier chunk. */
   let tagLeft = 0;
   let droppedSinceFrame = 0;
   let exhausted = false;
   let skippedBytes = 0;
-
-  /** Where scanning starts in `buf` after any leading tag, or undefined to wait for more bytes. */
-  const skipTag = (buf: Uint8Array): number | undefined => {
-    if (tagLeft > 0) {
-      const n = Math.min(tagLeft, buf.length);
-      tagLeft -= n;
-      return n;
-    }
-    if (!atStart) return 0;
-    const tag = id3TagLength(buf, 0);
-    if (tag === 'more') return undefined;
-    atStart = false;
-    if (tag === 0 || tag > maxTagBytes) return 0;
-    if (tag <= buf.length) return tag;
-    tagLeft = tag - buf.length;
-    return buf.length;
-  };
 
   return {
     get skippedBytes() {
@@ -229,12 +212,8 @@ export function mp3FrameFinder(options: FinderOptions = {}): Mp3FrameFinder {
     push(chunk) {
       if (exhausted) return { bytes: EMPTY, frames: 0, seconds: 0, noValidFrame: true };
       const buf = pending.length === 0 ? chunk : joinedBytes([pending, chunk]);
-      const start = skipTag(buf);
-      if (start === undefined) {
-        pending = buf.slice();
-        return { bytes: EMPTY, frames: 0, seconds: 0, noValidFrame: false };
-      }
-      let pos = start;
+      let pos = Math.min(tagLeft, buf.length);
+      tagLeft -= pos;
 
       const runs: [number, number][] = [];
       let frames = 0;
@@ -263,8 +242,8 @@ export function mp3FrameFinder(options: FinderOptions = {}): Mp3FrameFinder {
             continue;
           }
         } else if (buf[pos] === ID3_FIRST_BYTE) {
-          // A source that relays files sends each one's tag in the middle of the stream; its cover
-          // art may well be larger than the scan allows for junk.
+          // A tag, at the start or in the middle of the stream (a source that relays files sends
+          // each one's), skipped by its length: cover art may well be larger than the junk scan.
           const tag = id3TagLength(buf, pos);
           if (tag === 'more') break;
           if (tag > 0 && tag <= maxTagBytes) {
