@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 const PAGE = ['src/ui/**', 'src/platform/page/**', 'src/page.ts', 'src/pwa.ts'];
 const WORKER = ['src/playback/**', 'src/platform/worker/**'];
 const SHARED = ['src/platform/shared/**', 'src/main.ts'];
-const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts'];
+const TESTS = ['**/*.test.ts', '**/*.e2e.ts'];
 
 /** An import rule that keeps one runtime's code out of another's bundle. */
 function keepOut(groups) {
@@ -37,7 +37,7 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
-    files: ['**/*.ts', '**/*.tsx'],
+    files: ['**/*.ts'],
     languageOptions: {
       parserOptions: {
         project: ['./tsconfig.page.json', './tsconfig.worker.json', './tsconfig.node.json'],

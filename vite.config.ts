@@ -1,4 +1,3 @@
-import preact from '@preact/preset-vite';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { kestaPwa } from './pwa.config';
@@ -64,17 +63,8 @@ function plainLazyImports(): Plugin {
   };
 }
 
-/** JSX compiles to calls of Preact's `h`, imported where it is used, as the TypeScript settings say. */
-function classicJsx(): Plugin {
-  return {
-    name: 'kesta-classic-jsx',
-    // After the Preact preset, which asks for the automatic runtime.
-    config: () => ({ oxc: { jsx: { runtime: 'classic', pragma: 'h', pragmaFrag: 'Fragment' } } }),
-  };
-}
-
 export default defineConfig({
-  plugins: [preact(), classicJsx(), plainLazyImports(), kestaPwa()],
+  plugins: [plainLazyImports(), kestaPwa()],
   define: {
     __KESTA_STREAM_HOST__: JSON.stringify(streamHost),
     __KESTA_ARTWORK_HOST__: JSON.stringify(artworkHost),
@@ -103,7 +93,6 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
-      'src/**/*.test.tsx',
       'testkit/**/*.test.ts',
       'station/**/*.test.ts',
       'scripts/**/*.test.ts',

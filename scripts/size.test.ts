@@ -11,7 +11,7 @@ import {
   type SizeReport,
 } from './size';
 
-const SVG = 'http://www.w3.org/2000/svg';
+const UI = 'kesta-image-button';
 const TASK = 'Invalid state: ';
 
 let dist = '';
@@ -35,7 +35,7 @@ const BUILD: Record<string, string> = {
   'index.html':
     '<!doctype html><script type="module" crossorigin src="/assets/index-a.js"></script>' +
     '<link rel="modulepreload" crossorigin href="/assets/vendor-b.js"><link rel="stylesheet" href="/assets/a.css">',
-  'assets/index-a.js': `import{x}from"./vendor-b.js";import"./shared-c.js";const s="${SVG}";new Worker(new URL(\`/assets/worker-d.js\`,""+import.meta.url));import("./lazy-e.js");`,
+  'assets/index-a.js': `import{x}from"./vendor-b.js";import"./shared-c.js";const s="${UI}";new Worker(new URL(\`/assets/worker-d.js\`,""+import.meta.url));import("./lazy-e.js");`,
   'assets/vendor-b.js': 'export const x=1;',
   'assets/shared-c.js': 'document.title="x";',
   'assets/lazy-e.js': 'import"./lazy-dep-g.js";export const later=1;',
@@ -134,15 +134,15 @@ describe('checkBudget', () => {
 });
 
 describe('checkSeparation', () => {
-  const page = `render();"${SVG}";document.body`;
+  const page = `render();"${UI}";document.body`;
   const worker = `throw new Error("${TASK}"+phase)`;
   it.each([
     ['apart', page, worker, []],
     [
       'UI in the worker',
       page,
-      `${worker};createElementNS("${SVG}")`,
-      ['UI code in the worker bundle: w.js holds "http'],
+      `${worker};e.className="${UI}"`,
+      [`UI code in the worker bundle: w.js holds "${UI}"`],
     ],
     [
       'DOM use in the worker',

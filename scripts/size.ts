@@ -324,9 +324,8 @@ interface Marker {
 
 /** Strings only the interface carries. The first must occur in the page, or the check sees nothing. */
 export const UI_MARKERS: readonly Marker[] = [
-  { text: 'http://www.w3.org/2000/svg', what: "Preact's SVG namespace" },
+  { text: 'kesta-image-button', what: "the screen's button class" },
   { text: 'document.', what: 'DOM access' },
-  { text: 'preact', what: 'the name Preact' },
 ];
 /** A string only the playback task carries: its message for an unknown engine phase. */
 export const TASK_MARKER: Marker = { text: 'Invalid state: ', what: "the task's phase check" };

@@ -1,62 +1,77 @@
-import { Component, type ComponentChildren } from 'preact';
-import type { Stream, Subscription } from '../platform/shared/values';
+import type { Stream } from '../platform/shared/values';
 
 /** What a view shows before its stream has delivered. */
 export const NO_VALUE: unique symbol = Symbol('no value');
 export type StreamValue<T> = T | typeof NO_VALUE;
 
-export interface StreamViewProps<T> {
-  readonly source: Stream<T>;
-  /** Shown until the first value; a first value equal to it draws nothing new. */
-  readonly before?: StreamValue<T>;
-  /** Draws the latest value, or `before` (NO_VALUE when absent). */
-  readonly children: (value: StreamValue<T>) => ComponentChildren;
+/** Something drawn: its node, and the release of whatever keeps it up to date. */
+export interface View {
+  readonly node: ChildNode;
+  dispose(): void;
+}
+
+/** A node that nothing updates. */
+export function still(node: ChildNode): View {
+  return { node, dispose: () => undefined };
 }
 
 /**
- * A view that redraws from a stream. A new source is subscribed in place of the old one; the value
- * held so far stays until the new source delivers, so a source derived anew at each redraw of a
- * parent does not flash. Subscribed once drawn, before paint, so a stream that replays its latest
- * value synchronously is drawn before the browser paints.
+ * Puts `next` where `old` is. When the focused button goes with `old`, the new face's button takes
+ * the focus, so keyboard users stay put.
  */
-export class StreamView<T> extends Component<StreamViewProps<T>, { value: StreamValue<T> }> {
-  // The latest value asked for, drawn or not: values that come back to it before a redraw draw nothing.
-  private latest: StreamValue<T>;
-  private subscription: Subscription | undefined;
+function swap(old: ChildNode, next: ChildNode): void {
+  const focused = document.activeElement;
+  const hadFocus = focused !== null && focused !== document.body && old.contains(focused);
+  old.replaceWith(next);
+  if (!hadFocus || document.activeElement !== document.body || !(next instanceof HTMLElement)) return;
+  next.querySelector('button')?.focus();
+}
 
-  constructor(props: StreamViewProps<T>) {
-    super(props);
-    this.latest = props.before ?? NO_VALUE;
-    this.state = { value: this.latest };
-  }
+/**
+ * A view that redraws from a stream: `draw` makes the face for the latest value, or for `before`
+ * until the first one. A value the stream replays at once is drawn in place of `before`; later ones
+ * are drawn at the end of the task that brought them, so a burst draws its last value once, before
+ * the browser paints, and a burst that ends where it began draws nothing.
+ */
+export function streamView<T>(
+  source: Stream<T>,
+  draw: (value: StreamValue<T>) => View,
+  before: StreamValue<T> = NO_VALUE,
+): View {
+  let latest = before;
+  let shownValue = before;
+  let shown: View;
+  let ready = false;
+  let due = false;
+  let live = true;
 
-  override componentDidMount(): void {
-    this.follow();
-  }
+  const redraw = (): void => {
+    due = false;
+    if (!live || Object.is(latest, shownValue)) return;
+    const old = shown;
+    shownValue = latest;
+    shown = draw(latest);
+    swap(old.node, shown.node);
+    old.dispose();
+  };
 
-  override componentDidUpdate(previous: StreamViewProps<T>): void {
-    if (previous.source === this.props.source) return;
-    this.subscription?.unsubscribe();
-    this.follow();
-  }
-
-  override componentWillUnmount(): void {
-    this.subscription?.unsubscribe();
-  }
-
-  override shouldComponentUpdate(props: StreamViewProps<T>, state: { value: StreamValue<T> }): boolean {
-    return props !== this.props || !Object.is(state.value, this.state.value);
-  }
-
-  private follow(): void {
-    this.subscription = this.props.source.subscribe((next) => {
-      if (Object.is(next, this.latest)) return;
-      this.latest = next;
-      this.setState({ value: next });
-    });
-  }
-
-  override render(): ComponentChildren {
-    return this.props.children(this.state.value);
-  }
+  const subscription = source.subscribe((next) => {
+    latest = next;
+    if (!ready || due) return;
+    due = true;
+    queueMicrotask(redraw);
+  });
+  shownValue = latest;
+  shown = draw(latest);
+  ready = true;
+  return {
+    get node() {
+      return shown.node;
+    },
+    dispose() {
+      live = false;
+      subscription.unsubscribe();
+      shown.dispose();
+    },
+  };
 }

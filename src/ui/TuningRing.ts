@@ -1,7 +1,7 @@
-import { Fragment, h, type VNode } from 'preact';
 import type { Stream } from '../platform/shared/values';
-import { Announce } from './announce';
-import { StreamView } from './StreamView';
+import { announce } from './announce';
+import { element } from './dom';
+import { still, streamView, type View } from './StreamView';
 
 export const CONNECTING = 'Connecting';
 
@@ -18,18 +18,15 @@ export interface TuningRingProps {
  * faces in the live region, so the region says "Connecting" once for the whole tuning-in, even when
  * the playing flag flips meanwhile, and the face's status once it is over.
  */
-export function TuningRing({ tuning, status }: TuningRingProps): VNode {
-  return (
-    <StreamView source={tuning}>
-      {(value) => {
-        const on = value === true;
-        return (
-          <>
-            <Announce text={on ? CONNECTING : status} />
-            {on ? <span class="kesta-tuning-ring" aria-hidden="true" /> : null}
-          </>
-        );
-      }}
-    </StreamView>
-  );
+export function tuningRing({ tuning, status }: TuningRingProps): View {
+  return streamView(tuning, (value) => {
+    const on = value === true;
+    announce(on ? CONNECTING : status);
+    // Off, it leaves a mark of its place in the slot and draws nothing.
+    return still(
+      on
+        ? element('span', { class: 'kesta-tuning-ring', 'aria-hidden': 'true' })
+        : document.createComment(''),
+    );
+  });
 }
