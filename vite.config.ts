@@ -24,16 +24,18 @@ function noUiInWorker(): Plugin {
 }
 
 /**
- * The playback worker boots ahead of the press, so V8 may compile all of its code then rather
- * than function by function on the press's path (a few ms of the time to the stream's request).
- * Added once the minifier is done, as it drops comments.
+ * The page and the playback worker load ahead of the press, so V8 may compile all of their code
+ * then rather than function by function on the press's path, where a first call's compile holds
+ * up the start (the worker's request, and the page's answer when the element has data). `lazy`
+ * names the chunks loaded on demand that the press runs too. Added once the minifier is done, as
+ * it drops comments.
  */
-function eagerWorkerCompile(): Plugin {
+function eagerCompile(lazy: readonly string[] = []): Plugin {
   return {
-    name: 'kesta-eager-worker-compile',
+    name: 'kesta-eager-compile',
     generateBundle(_options, bundle) {
       for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && chunk.isEntry)
+        if (chunk.type === 'chunk' && (chunk.isEntry || lazy.includes(chunk.name)))
           chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
     },
   };
@@ -64,7 +66,7 @@ function plainLazyImports(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [plainLazyImports(), kestaPwa()],
+  plugins: [plainLazyImports(), kestaPwa(), eagerCompile(['mediaSession'])],
   define: {
     __KESTA_STREAM_HOST__: JSON.stringify(streamHost),
     __KESTA_ARTWORK_HOST__: JSON.stringify(artworkHost),
@@ -74,7 +76,7 @@ export default defineConfig({
   },
   worker: {
     format: 'es',
-    plugins: () => [noUiInWorker(), eagerWorkerCompile()],
+    plugins: () => [noUiInWorker(), eagerCompile()],
     rolldownOptions: {
       output: {
         // The page's build drops @__PURE__ comments once minified; the worker's kept them, as text.

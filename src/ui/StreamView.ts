@@ -24,7 +24,9 @@ function swap(old: ChildNode, next: ChildNode): void {
   const hadFocus = focused !== null && focused !== document.body && old.contains(focused);
   old.replaceWith(next);
   if (!hadFocus || document.activeElement !== document.body || !(next instanceof HTMLElement)) return;
-  next.querySelector('button')?.focus();
+  // No scrolling into view: the face takes the old one's place, and that scroll would lay the
+  // page out at once, inside the task that may hold up the audio's start.
+  next.querySelector('button')?.focus({ preventScroll: true });
 }
 
 /**
