@@ -34,9 +34,14 @@ function eagerCompile(lazy: readonly string[] = []): Plugin {
   return {
     name: 'kesta-eager-compile',
     generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle))
-        if (chunk.type === 'chunk' && (chunk.isEntry || lazy.includes(chunk.name)))
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      const missing = new Set(lazy);
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk' || !(chunk.isEntry || lazy.includes(chunk.name))) continue;
+        missing.delete(chunk.name);
+        chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+      // A renamed chunk would quietly go back to compiling on the press's path.
+      if (missing.size > 0) this.error(`no chunk named ${[...missing].join(', ')} to compile as it loads`);
     },
   };
 }
