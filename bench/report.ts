@@ -3,8 +3,8 @@ import { formatBytes, GROUP_LABELS, GROUPS, type SizeReport } from '../scripts/s
 import type { FirstByteResult } from './firstByte';
 import type { EngineName, PressResult } from './press';
 import type { RecoveryResult } from './recovery';
-import type { Summary } from './stats';
-import type { SoakSample, SteadyResult } from './steady';
+import { summarize, type Summary } from './stats';
+import type { SoakSample, SteadyPair, SteadyResult } from './steady';
 
 /** Press-to-audio against a real Icecast, beside Icecast's own first body byte. */
 export interface IcecastResults {
@@ -18,6 +18,8 @@ export interface BenchResults {
   readonly steady: SteadyResult | null;
   /** The bare page over the same window: what playing the stream costs without the app. */
   readonly steadyBare: SteadyResult | null;
+  /** The first window of each as a pair, then the pairs that took turns. */
+  readonly steadyPairs: readonly SteadyPair[];
   readonly soak: readonly SoakSample[] | null;
   readonly recovery: readonly RecoveryResult[] | null;
   readonly icecast: IcecastResults | null;
@@ -221,6 +223,24 @@ function bareRows(bare: SteadyResult): Row[] {
   ];
 }
 
+/** The ratio of each pair, so a drift of the machine's load between windows cancels within a pair. */
+function pairRows(pairs: readonly SteadyPair[]): Row[] {
+  const ratios = summarize(pairs.map((pair) => pair.appTaskMsPerSecond / pair.bareTaskMsPerSecond));
+  const app = summarize(pairs.map((pair) => pair.appTaskMsPerSecond));
+  const bare = summarize(pairs.map((pair) => pair.bareTaskMsPerSecond));
+  if (!ratios || !app || !bare) return [];
+  return [
+    [
+      '  ratio app / bare',
+      `main-thread task time while playing, median of ${ratios.n} pair${ratios.n === 1 ? '' : 's'}`,
+      `${ratios.median.toFixed(2)}×`,
+      `pairs ${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)}×; ` +
+        `app ${app.median.toFixed(2)} (${app.min.toFixed(2)}–${app.max.toFixed(2)}), ` +
+        `bare ${bare.median.toFixed(2)} (${bare.min.toFixed(2)}–${bare.max.toFixed(2)}) ms/s`,
+    ],
+  ];
+}
+
 function soakRows(soak: readonly SoakSample[]): Row[] {
   return soak.map((sample): Row => [
     `soak at ${sample.atSeconds} s`,
@@ -239,16 +259,7 @@ export function formatBenchTable(results: BenchResults): string {
   if (results.sizes) rows.push(...sizeRows(results.sizes));
   if (results.steady) rows.push(...steadyRows(results.steady));
   if (results.steadyBare) rows.push(...bareRows(results.steadyBare));
-  if (results.steady && results.steadyBare) {
-    const app = results.steady.mainThread.taskMsPerSecond;
-    const bare = results.steadyBare.mainThread.taskMsPerSecond;
-    rows.push([
-      '  ratio app / bare',
-      'main-thread task time while playing',
-      `${(app / bare).toFixed(2)}×`,
-      '',
-    ]);
-  }
+  rows.push(...pairRows(results.steadyPairs));
   if (results.soak) rows.push(...soakRows(results.soak));
   if (results.recovery) rows.push(...recoveryRows(results.recovery));
   if (results.icecast) rows.push(...icecastRows(results.icecast));

@@ -21,7 +21,15 @@ import { BARE_FILE, barePageHtml, chromiumPages, type Urls } from './pages';
 import { measurePress, type Burst, type PressResult } from './press';
 import { measureRecovery, type Outage, type RecoveryResult, type RecoveryScenario } from './recovery';
 import { formatBenchTable, type IcecastResults } from './report';
-import { measureSoak, measureSteady, type SoakSample, type SteadyResult } from './steady';
+import {
+  measureSoak,
+  measureSteady,
+  measureSteadyPairs,
+  pairOf,
+  type SoakSample,
+  type SteadyPair,
+  type SteadyResult,
+} from './steady';
 
 // The app's stream address is fixed when it is built, so the station has to be on this port.
 const PORT = 8443;
@@ -42,6 +50,9 @@ interface Options {
   readonly soakMinutes: number | null;
   readonly steadySeconds: number;
   readonly heapAtSeconds: readonly number[];
+  /** App/bare pairs of main-thread time after the first, long one. */
+  readonly steadyPairs: number;
+  readonly pairSeconds: number;
   readonly recoveryRuns: number;
   /** How long each recovery is watched after the stream is available again. */
   readonly recoveryWatchMs: number;
@@ -75,6 +86,8 @@ function options(): Options {
     soakMinutes: soak,
     steadySeconds: quick ? 10 : 60,
     heapAtSeconds: quick ? [5, 10] : [10, 60],
+    steadyPairs: quick ? 0 : 4,
+    pairSeconds: 30,
     // Each recovery run takes about twenty seconds, so fewer of them than presses.
     recoveryRuns: Math.min(runs, quick ? 3 : 5),
     recoveryWatchMs: 10_000,
@@ -154,6 +167,7 @@ async function main(): Promise<void> {
   let press: PressResult[];
   let steady: SteadyResult | null = null;
   let steadyBare: SteadyResult | null = null;
+  const steadyPairs: SteadyPair[] = [];
   let soak: SoakSample[] | null = null;
   const recovery: RecoveryResult[] = [];
   let icecast: IcecastResults | null = null;
@@ -200,6 +214,18 @@ async function main(): Promise<void> {
       steadyBare = await measureSteady(browser, urls, 'bare', null, opts.steadySeconds, opts.heapAtSeconds);
     } catch (error) {
       notes.push(`bare page while playing not measured: ${message(error)}`);
+    }
+    if (steady && steadyBare) steadyPairs.push(pairOf(steady, steadyBare, 'app'));
+    if (opts.steadyPairs > 0) {
+      const more = await measureSteadyPairs(
+        browser,
+        urls,
+        workerUrlPart,
+        { pairs: opts.steadyPairs, seconds: opts.pairSeconds, firstKind: 'bare' },
+        log,
+      );
+      steadyPairs.push(...more.pairs);
+      notes.push(...more.notes.map((note) => `main thread while playing: ${note}`));
     }
     if (opts.soakMinutes !== null) {
       try {
@@ -335,7 +361,16 @@ async function main(): Promise<void> {
     );
   }
 
-  const table = formatBenchTable({ press, sizes, steady, steadyBare, soak, recovery, icecast });
+  const table = formatBenchTable({
+    press,
+    sizes,
+    steady,
+    steadyBare,
+    steadyPairs,
+    soak,
+    recovery,
+    icecast,
+  });
   console.log('');
   console.log(table);
   for (const note of notes) console.log(`note: ${note}`);
@@ -364,6 +399,7 @@ async function main(): Promise<void> {
     },
     workWhilePlaying: steady,
     workWhilePlayingBare: steadyBare,
+    mainThreadPairs: steadyPairs,
     soak,
     recovery,
     icecast,

@@ -265,3 +265,65 @@ export async function measureSoak(
     await open.context.close();
   }
 }
+
+/** One app window and one bare window, measured back to back. */
+export interface SteadyPair {
+  readonly first: PageKind;
+  readonly seconds: number;
+  readonly appTaskMsPerSecond: number;
+  readonly bareTaskMsPerSecond: number;
+}
+
+export function pairOf(app: SteadyResult, bare: SteadyResult, first: PageKind): SteadyPair {
+  return {
+    first,
+    seconds: Math.min(app.seconds, bare.seconds),
+    appTaskMsPerSecond: app.mainThread.taskMsPerSecond,
+    bareTaskMsPerSecond: bare.mainThread.taskMsPerSecond,
+  };
+}
+
+/**
+ * More app/bare pairs of main-thread time, each page first in turn: the machine's own load drifts
+ * over a minute by more than the app differs from the bare element, so one window of each misleads.
+ */
+export async function measureSteadyPairs(
+  browser: Browser,
+  urls: Urls,
+  workerUrlPart: string,
+  options: { readonly pairs: number; readonly seconds: number; readonly firstKind: PageKind },
+  log: (line: string) => void,
+): Promise<{ pairs: SteadyPair[]; notes: string[] }> {
+  const pairs: SteadyPair[] = [];
+  const notes: string[] = [];
+  for (let index = 0; index < options.pairs; index += 1) {
+    const first: PageKind =
+      index % 2 === 0 ? options.firstKind : options.firstKind === 'app' ? 'bare' : 'app';
+    const order: readonly PageKind[] = first === 'app' ? ['app', 'bare'] : ['bare', 'app'];
+    try {
+      const results = new Map<PageKind, SteadyResult>();
+      for (const kind of order) {
+        log(
+          `main thread while playing, pair ${index + 1} of ${options.pairs}: ${kind}, ${options.seconds} s`,
+        );
+        results.set(
+          kind,
+          await measureSteady(
+            browser,
+            urls,
+            kind,
+            kind === 'app' ? workerUrlPart : null,
+            options.seconds,
+            [],
+          ),
+        );
+      }
+      const app = results.get('app');
+      const bare = results.get('bare');
+      if (app && bare) pairs.push(pairOf(app, bare, first));
+    } catch (error) {
+      notes.push(`pair ${index + 1} not measured: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  return { pairs, notes };
+}
