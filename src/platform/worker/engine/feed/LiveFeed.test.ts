@@ -4,6 +4,7 @@ import {
   ScriptedFetch,
   VirtualClock,
   concatBytes,
+  mp3Frame,
   mp3Frames,
   settle,
 } from '../../../../../testkit/live';
@@ -439,6 +440,66 @@ describe('LiveFeed', () => {
       const all = concatBytes(...sink.appended);
       expect(all.length).toBeGreaterThan(concatBytes(...broadcast.slice(0, 210)).length);
       expect(all).toEqual(concatBytes(...broadcast.slice(0, 259)).subarray(0, all.length));
+      feed.close();
+    });
+
+    it.each([
+      ['playing: when the audio ahead is down to the cushion', true],
+      ['paused: not while the audio ahead lasts', false],
+    ])('ends the search of a burst that goes quiet, %s', async (_name, moving) => {
+      // A stall watch that never fires here: only the audio ahead ends the search.
+      const { sink, fetch, clock, start, at } = setup({ stallMs: 60_000 });
+      const first = new ControlledBody(frames(60));
+      const burst = new ControlledBody();
+      fetch.queue({ kind: 'body', body: first }, { kind: 'body', body: burst });
+      const feed = start();
+      feed.elementPlayed();
+      await settle();
+      sink.span = { start: 0, end: 1.5 };
+      first.close();
+      await settle();
+      const appends = sink.appended.length;
+      // A new source's burst, then nothing: 1.5 s of audio ahead, of which 1 s is the cushion.
+      burst.push(frames(40, 500));
+      await clock.advance(499);
+      if (moving) at(0.499);
+      expect(sink.appended).toHaveLength(appends);
+      if (moving) at(0.5);
+      await clock.advance(1);
+      expect(sink.appended).toHaveLength(moving ? appends + 1 : appends);
+      if (moving) expect(sink.appended.at(-1)).toEqual(concatBytes(...mp3Frames(39, 500)));
+      feed.close();
+      await settle();
+      expect(clock.pendingTimers).toBe(0);
+    });
+
+    it('appends at a second break the frames a burst brought after the run of silence it matched', async () => {
+      const { sink, fetch, clock, start, happenings } = setup({ stallMs: 60_000 });
+      const silent = (count: number): Uint8Array[] =>
+        Array.from({ length: count }, () => mp3Frame({ padding: false }, 999));
+      const first = new ControlledBody(concatBytes(...mp3Frames(50), ...silent(10)));
+      const burst = new ControlledBody();
+      fetch.queue({ kind: 'body', body: first }, { kind: 'body', body: burst }, { kind: 'hang' });
+      const feed = start();
+      feed.elementPlayed();
+      await settle();
+      first.close();
+      await settle();
+      const appends = sink.appended.length;
+      // The burst opens in the silence the first connection ended with, so the match is not sure yet.
+      burst.push(concatBytes(...silent(12), ...mp3Frames(10, 500)));
+      await clock.advance(100);
+      expect(sink.appended).toHaveLength(appends);
+      burst.fail(reset());
+      await settle();
+      // The last frame waits for a header that never comes.
+      expect(sink.appended.slice(appends)).toEqual([concatBytes(...mp3Frames(9, 500))]);
+      expect(happenings).toEqual([
+        'streaming',
+        'reconnecting true',
+        'reconnecting false',
+        'reconnecting true',
+      ]);
       feed.close();
     });
 

@@ -112,6 +112,8 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   let searching:
     | { frames: Uint8Array[]; seconds: number; finder: TailSearch; match: TailMatch; end: BurstEnd }
     | undefined;
+  /** Ends a search that no read ends in time: a burst can go quiet while the audio ahead runs out. */
+  let cancelSearchWatch: (() => void) | undefined;
   let reconnecting = false;
   const tail = streamTail(TAIL_FRAMES);
   let connection = -1;
@@ -151,7 +153,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
     stale = true;
     held = [];
     heldSeconds = 0;
-    searching = undefined;
+    dropSearch();
     dropping = sink
       .restartAt(host.position())
       .then(undefined, (error: unknown) => fail(`Cannot drop the paused audio: ${namedMessageOf(error)}`));
@@ -169,7 +171,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
     connection = -1;
     held = [];
     heldSeconds = 0;
-    searching = undefined;
+    dropSearch();
     tail.forget();
     const { policy, ...tuning } = env.reader ?? {};
     const cors = env.cors;
@@ -205,6 +207,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
       log(`Live stream: ${status.error.message}; reconnecting`);
     }
     setReconnecting(true);
+    breakSearch();
     // What came before the break plays now, not after the new connection's first frames.
     await flushOrFail();
   };
@@ -213,7 +216,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
     if (closed || signal.aborted) return;
     if (frames.connection !== connection) {
       const reconnected = connection >= 0;
-      if (reconnected) await flushOrFail();
+      if (reconnected) {
+        breakSearch();
+        await flushOrFail();
+      }
       if (closed || signal.aborted) return;
       connection = frames.connection;
       if (reconnecting) {
@@ -245,7 +251,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
       search.match = search.finder.add(batch);
       const goOn =
         !search.match.sure && !over && secondsAhead() >= START_SECONDS && search.seconds < MAX_SEARCH_SECONDS;
-      if (goOn) return;
+      if (goOn) {
+        watchSearch(search);
+        return;
+      }
       endSearch();
     } else {
       held.push(frames.bytes);
@@ -271,15 +280,49 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   const flushOrFail = (): Promise<boolean> => orFail(flush);
   const trimOrFail = (): Promise<boolean> => orFail(trim);
 
+  const dropSearch = (): void => {
+    cancelSearchWatch?.();
+    cancelSearchWatch = undefined;
+    searching = undefined;
+  };
+
   /** Moves the frames searched so far, past those the best match found appended already, to those waiting for the buffer. */
   const endSearch = (): void => {
     const search = searching;
     if (search === undefined) return;
-    searching = undefined;
+    dropSearch();
     const fresh = search.frames.slice(search.match.seen ?? 0);
     if (fresh.length === 0) return;
     held.push(joinedBytes(fresh));
     heldSeconds += (search.seconds * fresh.length) / search.frames.length;
+  };
+
+  /**
+   * A break in the middle of a search: frames after a match go on to the buffer. Without a match
+   * they may all have been heard already, so they wait: the next connection's burst brings them
+   * again, and a stream given up plays them out.
+   */
+  const breakSearch = (): void => {
+    cancelSearchWatch?.();
+    cancelSearchWatch = undefined;
+    if (searching?.match.seen !== undefined) endSearch();
+  };
+
+  /** Until the next read, gives the search as long as the audio ahead lasts beyond the cushion. */
+  const watchSearch = (search: NonNullable<typeof searching>): void => {
+    cancelSearchWatch?.();
+    const spareMs = (secondsAhead() - START_SECONDS) * 1000;
+    cancelSearchWatch = clock.setTimer(Math.max(0, spareMs), () => {
+      cancelSearchWatch = undefined;
+      if (closed || searching !== search) return;
+      // Paused, the audio ahead has not run down: look again when it could have.
+      if (secondsAhead() > START_SECONDS + 0.05) {
+        watchSearch(search);
+        return;
+      }
+      endSearch();
+      void flushOrFail();
+    });
   };
 
   const secondsAhead = (): number => {
@@ -373,6 +416,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
       setReconnecting(false);
       reader?.abort();
       cancelPauseTimer?.();
+      dropSearch();
       sink.close();
     },
     sinkFailed(message) {
