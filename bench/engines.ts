@@ -3,7 +3,7 @@
 import type { EngineDriver, EngineOptions } from '../e2e/engines/driver';
 import { launchFirefox } from '../e2e/engines/firefox';
 import { launchWebKit } from '../e2e/engines/webkit';
-import { pressTimes } from './instrument';
+import { describedAs, pressTimes } from './instrument';
 import { BARE_WIRING, type PageKind, type Urls } from './pages';
 import type { PressPage, PressTarget } from './press';
 
@@ -67,7 +67,14 @@ export function enginePages(engine: OtherEngine, urls: Urls, options: EngineOpti
       async pressToAudio(timeoutMs) {
         await driver.run('window.__kestaBench.arm();');
         await driver.click(START[kind]);
-        await waitFor('no audio', timeoutMs, async () => (await press()).audioAt !== null);
+        await waitFor('no audio', timeoutMs, async () => (await press()).audioAt !== null).catch(
+          async (error: unknown) => {
+            const seen = await driver.run('return window.__kestaBench.describe();').catch(String);
+            throw new Error(
+              `${error instanceof Error ? error.message : String(error)} (${describedAs(seen)})`,
+            );
+          },
+        );
         const { clickAt, audioAt } = await press();
         if (clickAt === null || audioAt === null)
           throw new Error('bench: the press was not seen in the page');

@@ -11,7 +11,8 @@ import type { Page } from '@playwright/test';
  * - messages across the worker boundary, both ways: on the Worker object itself and on the page's
  *   end of every MessageChannel whose other end was transferred into a worker;
  * - Media Session action handlers, so the benchmark can stop the service as the OS would;
- * - on demand, a recording of the playing position against `Date.now()`, for the recovery figures.
+ * - on demand, a recording of the playing position against `Date.now()`, for the recovery figures;
+ * - for a press that never played, what the page showed and its elements were doing.
  */
 export const INSTRUMENT_SCRIPT = String.raw`(() => {
   if (window.__kestaBench) return;
@@ -21,6 +22,9 @@ export const INSTRUMENT_SCRIPT = String.raw`(() => {
   const actions = {};
   const track = [];
   let trackTimer = null;
+  const uncaught = [];
+  addEventListener('error', (event) => uncaught.push('error: ' + event.message));
+  addEventListener('unhandledrejection', (event) => uncaught.push('rejection: ' + String(event.reason)));
 
   const NativePlay = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (...args) {
@@ -164,6 +168,19 @@ export const INSTRUMENT_SCRIPT = String.raw`(() => {
     recording() {
       return track.slice();
     },
+    describe() {
+      for (const element of document.querySelectorAll('audio, video')) media.add(element);
+      const buttons = [...document.querySelectorAll('button')].map((button) => button.getAttribute('aria-label') || button.textContent.trim());
+      const elements = [...media].map((element) => {
+        const ranges = element.buffered;
+        const spans = [];
+        for (let i = 0; i < ranges.length; i += 1) spans.push(ranges.start(i).toFixed(1) + '-' + ranges.end(i).toFixed(1));
+        return (element.paused ? 'paused' : 'not paused') + ', readyState ' + element.readyState + ', networkState ' + element.networkState +
+          ', at ' + element.currentTime.toFixed(2) + ' s, buffered [' + spans.join(' ') + ']' + (element.error ? ', error ' + element.error.code + ' ' + element.error.message : '');
+      });
+      return 'buttons: ' + buttons.join(' | ') + '; elements played: ' + (elements.length ? elements.join('; ') : 'none') +
+        (uncaught.length ? '; ' + uncaught.slice(-3).join('; ') : '');
+    },
     element() {
       const element = playing();
       if (element === null) return null;
@@ -287,7 +304,17 @@ export async function mediaAction(page: Page, action: string): Promise<boolean> 
 export async function waitForAudio(page: Page, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while ((await readPress(page)).audioAt === null) {
-    if (Date.now() > deadline) throw new Error(`no audio within ${timeoutMs} ms of the press`);
+    if (Date.now() > deadline)
+      throw new Error(`no audio within ${timeoutMs} ms of the press (${await describePage(page)})`);
     await page.waitForTimeout(20);
   }
+}
+
+/** What the page showed and its elements were doing, for a failure's line; never fails itself. */
+export async function describePage(page: Page): Promise<string> {
+  return describedAs(await page.evaluate('window.__kestaBench.describe()').catch(String));
+}
+
+export function describedAs(value: unknown): string {
+  return typeof value === 'string' ? value : `no description: ${String(value)}`;
 }
