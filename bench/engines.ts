@@ -6,6 +6,7 @@ import { launchWebKit } from '../e2e/engines/webkit';
 import { describedAs, pressTimes } from './instrument';
 import { BARE_WIRING, type PageKind, type Urls } from './pages';
 import type { PressPage, PressTarget } from './press';
+import { errorLine } from './errorLine';
 
 /** Served beside the app; the app's page and the bare page load it before anything else. */
 export const INSTRUMENT_FILE = 'bench-instrument.js';
@@ -70,9 +71,7 @@ export function enginePages(engine: OtherEngine, urls: Urls, options: EngineOpti
         await waitFor('no audio', timeoutMs, async () => (await press()).audioAt !== null).catch(
           async (error: unknown) => {
             const seen = await driver.run('return window.__kestaBench.describe();').catch(String);
-            throw new Error(
-              `${error instanceof Error ? error.message : String(error)} (${describedAs(seen)})`,
-            );
+            throw new Error(`${errorLine(error)} (${describedAs(seen)})`);
           },
         );
         const { clickAt, audioAt } = await press();

@@ -3,6 +3,7 @@
 import { request } from 'node:https';
 import { firstFrameAt } from '../station/mp3';
 import { summarize, type Summary } from './stats';
+import { errorLine } from './errorLine';
 
 export interface FirstByteResult {
   readonly headersMs: readonly number[];
@@ -64,7 +65,7 @@ export async function measureFirstByte(url: string, runs: number): Promise<First
       firstByteMs.push(Math.round(fetched.firstByteMs * 10) / 10);
       frames.push(fetched.firstFrameAt);
     } catch (error) {
-      failures.push(`run ${run + 1}: ${error instanceof Error ? error.message : String(error)}`);
+      failures.push(`run ${run + 1}: ${errorLine(error)}`);
     }
     // Let the server forget the listener before the next one comes.
     await new Promise((resolve) => setTimeout(resolve, 200));

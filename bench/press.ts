@@ -1,6 +1,7 @@
 // Press-to-audio for the app and the bare page, alternating, cold and warm, for each kind of burst.
 import type { PageKind } from './pages';
 import { summarize, type Summary } from './stats';
+import { errorLine } from './errorLine';
 
 export const BURSTS = ['aligned', 'midFrame'] as const;
 export type Burst = (typeof BURSTS)[number];
@@ -64,10 +65,6 @@ export async function within<T>(ms: number, what: string, work: Promise<T>): Pro
   }
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
-}
-
 /**
  * The first playback in a browser starts its audio stack (40–70 ms on Chromium), a cost that would
  * fall on whichever page plays first. One press of the bare page, not counted, pays it for both.
@@ -82,7 +79,7 @@ async function warmUp(open: PressTarget, options: PressOptions): Promise<void> {
       await within(step, 'closing the page', page.close());
     }
   } catch (error) {
-    options.log(`press-to-audio: the warm-up press failed: ${message(error)}`);
+    options.log(`press-to-audio: the warm-up press failed: ${errorLine(error)}`);
   }
 }
 
@@ -118,7 +115,7 @@ export async function measurePress(
         try {
           page = await within(step, 'opening the page', open(kind));
         } catch (error) {
-          cold.failures.push(`run ${run + 1}: page did not open: ${message(error)}`);
+          cold.failures.push(`run ${run + 1}: page did not open: ${errorLine(error)}`);
           continue;
         }
         let stage = cold;
@@ -130,11 +127,11 @@ export async function measurePress(
         } catch (error) {
           const lines = page.console.filter((line) => /error/i.test(line)).slice(-3);
           stage.failures.push(
-            `run ${run + 1}: ${message(error)}${lines.length ? ` (console: ${lines.join(' | ')})` : ''}`,
+            `run ${run + 1}: ${errorLine(error)}${lines.length ? ` (console: ${lines.join(' | ')})` : ''}`,
           );
         } finally {
           await within(step, 'closing the page', page.close()).catch((error: unknown) =>
-            options.log(`press-to-audio ${engine}: ${message(error)}`),
+            options.log(`press-to-audio ${engine}: ${errorLine(error)}`),
           );
         }
       }

@@ -8,6 +8,7 @@ import { readRecording, startRecording, type PositionSample } from './instrument
 import { openPage, pressToAudio, START_BUTTON, type OpenPage, type Urls } from './pages';
 import type { Server } from './press';
 import { summarize, type Summary } from './stats';
+import { errorLine } from './errorLine';
 
 export type { Outage };
 
@@ -211,10 +212,6 @@ export async function watchStream(open: OpenPage, browser: Browser): Promise<Str
   };
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
-}
-
 async function oneRun(
   browser: Browser,
   urls: Urls,
@@ -255,7 +252,7 @@ export async function measureRecovery(
       if (typeof figures === 'string') failures.push(`run ${run + 1}: ${figures}`);
       else runs.push(figures);
     } catch (error) {
-      failures.push(`run ${run + 1}: ${message(error)}`);
+      failures.push(`run ${run + 1}: ${errorLine(error)}`);
     }
     options.log(`recovery, ${scenario.server} ${scenario.name}: run ${run + 1}/${options.runs} done`);
   }

@@ -30,6 +30,7 @@ import {
   type SteadyPair,
   type SteadyResult,
 } from './steady';
+import { errorLine } from './errorLine';
 
 // The app's stream address is fixed when it is built, so the station has to be on this port.
 const PORT = 8443;
@@ -106,10 +107,6 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? (error.message.split('\n')[0] ?? error.message) : String(error);
-}
-
 /** A snapshot of the build, so a rebuild by someone else mid-run changes neither the figures nor the pages. */
 function snapshot(dist: string): string {
   const dir = mkdtempSync(join(tmpdir(), 'kesta-bench-'));
@@ -145,7 +142,7 @@ async function main(): Promise<void> {
     sizeChecks = sizeFailures(served, sizes, readBudget(join(root, 'size-budget.json')));
     notes.push(...sizeChecks.map((failure) => `size: ${failure}`));
   } catch (error) {
-    notes.push(`sizes not measured: ${message(error)}`);
+    notes.push(`sizes not measured: ${errorLine(error)}`);
   }
   /** Every server the run has up; the recovery cases take them down and bring them back. */
   const up: { station: Station | null; icecast: IcecastStation | null; pageStation: Station | null } = {
@@ -207,13 +204,13 @@ async function main(): Promise<void> {
         opts.heapAtSeconds,
       );
     } catch (error) {
-      notes.push(`work while playing not measured: ${message(error)}`);
+      notes.push(`work while playing not measured: ${errorLine(error)}`);
     }
     try {
       log(`the same for the bare page, as a baseline: ${opts.steadySeconds} s`);
       steadyBare = await measureSteady(browser, urls, 'bare', null, opts.steadySeconds, opts.heapAtSeconds);
     } catch (error) {
-      notes.push(`bare page while playing not measured: ${message(error)}`);
+      notes.push(`bare page while playing not measured: ${errorLine(error)}`);
     }
     if (steady && steadyBare) steadyPairs.push(pairOf(steady, steadyBare, 'app'));
     if (opts.steadyPairs > 0) {
@@ -241,7 +238,7 @@ async function main(): Promise<void> {
         soak = result.samples;
         notes.push(...result.notes.map((note) => `soak: ${note}`));
       } catch (error) {
-        notes.push(`soak not measured: ${message(error)}`);
+        notes.push(`soak not measured: ${errorLine(error)}`);
       }
     }
 
@@ -330,7 +327,7 @@ async function main(): Promise<void> {
           recovery.push(await measureRecovery(browser, onIcecast, scenario, recoveryOptions));
         }
       } catch (error) {
-        notes.push(`Icecast not measured: ${message(error)}`);
+        notes.push(`Icecast not measured: ${errorLine(error)}`);
       }
     }
   } finally {
@@ -421,7 +418,7 @@ async function measureOtherEngines(
     // They fail playback with no audio output at all; Chromium does not.
     pulse = await startPulseAudio();
   } catch (error) {
-    notes.push(`Firefox and WebKit not measured: ${message(error)}`);
+    notes.push(`Firefox and WebKit not measured: ${errorLine(error)}`);
     return [];
   }
   const results: PressResult[] = [];
@@ -431,7 +428,7 @@ async function measureOtherEngines(
       try {
         versions[engine] = await engineVersion(engine, engineOptions);
       } catch (error) {
-        notes.push(`${engine} not measured: ${message(error)}`);
+        notes.push(`${engine} not measured: ${errorLine(error)}`);
         continue;
       }
       results.push(...(await measurePress(engine, enginePages(engine, urls, engineOptions), options)));

@@ -3,6 +3,7 @@ import type { Browser, CDPSession, Page } from '@playwright/test';
 import { readCounts, readElement, type ElementState, type PageCounts } from './instrument';
 import { openPage, pressToAudio, type OpenPage, type PageKind, type Urls } from './pages';
 import { attachWorker, busyMs, type WorkerSession } from './workerTarget';
+import { errorLine } from './errorLine';
 
 export interface HeapSample {
   /** Seconds since the measured window began. */
@@ -221,9 +222,7 @@ async function countPlayPress(page: Page, notes: string[]): Promise<SteadyResult
     const after = await readCounts(page);
     return { toWorker: after.toWorker - before.toWorker, fromWorker: after.fromWorker - before.fromWorker };
   } catch (error) {
-    notes.push(
-      `messages of one press of Play not counted: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`,
-    );
+    notes.push(`messages of one press of Play not counted: ${errorLine(error)}`);
     return null;
   }
 }
@@ -322,7 +321,7 @@ export async function measureSteadyPairs(
       const bare = results.get('bare');
       if (app && bare) pairs.push(pairOf(app, bare, first));
     } catch (error) {
-      notes.push(`pair ${index + 1} not measured: ${error instanceof Error ? error.message : String(error)}`);
+      notes.push(`pair ${index + 1} not measured: ${errorLine(error)}`);
     }
   }
   return { pairs, notes };
