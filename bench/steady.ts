@@ -131,6 +131,8 @@ export async function measureSteady(
   workerUrlPart: string | null,
   seconds: number,
   heapAtSeconds: readonly number[],
+  /** The app's messages for one press of Play, after the window; a pair measures time alone. */
+  countPress = true,
 ): Promise<SteadyResult> {
   const playing = await startPlaying(browser, urls, kind, workerUrlPart);
   const { open, cdp, worker, notes } = playing;
@@ -163,7 +165,7 @@ export async function measureSteady(
       workerBusy = { busyMsPerSecond: busy.busyMs / (busy.spanMs / 1000) };
     }
 
-    const playPress = kind === 'app' ? await countPlayPress(open.page, notes) : null;
+    const playPress = kind === 'app' && countPress ? await countPlayPress(open.page, notes) : null;
 
     const delta = (name: string): number =>
       ((metricsAfter.get(name) ?? NaN) - (metricsBefore.get(name) ?? NaN)) * 1000;
@@ -296,9 +298,9 @@ export async function measureSteadyPairs(
   const pairs: SteadyPair[] = [];
   const notes: string[] = [];
   for (let index = 0; index < options.pairs; index += 1) {
-    const first: PageKind =
-      index % 2 === 0 ? options.firstKind : options.firstKind === 'app' ? 'bare' : 'app';
-    const order: readonly PageKind[] = first === 'app' ? ['app', 'bare'] : ['bare', 'app'];
+    const appFirst = (index % 2 === 0) === (options.firstKind === 'app');
+    const first: PageKind = appFirst ? 'app' : 'bare';
+    const order: readonly PageKind[] = appFirst ? ['app', 'bare'] : ['bare', 'app'];
     try {
       const results = new Map<PageKind, SteadyResult>();
       for (const kind of order) {
@@ -314,6 +316,7 @@ export async function measureSteadyPairs(
             kind === 'app' ? workerUrlPart : null,
             options.seconds,
             [],
+            false,
           ),
         );
       }
