@@ -1,97 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bufferQueue, type MediaSourceLike, type SourceBufferLike } from './bufferQueue';
-
-/** The test frames are 128 kbps. */
-const BYTES_PER_SECOND = 16_000;
-
-class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
-  mode: AppendMode = 'segments';
-  timestampOffset = 0;
-  updating = false;
-  ranges: [number, number][] = [];
-  readonly calls: string[] = [];
-  quotaFull = false;
-  /** Makes the next appends fail as a buffer whose source went away does. */
-  broken = false;
-
-  get buffered() {
-    const ranges = this.ranges;
-    return {
-      length: ranges.length,
-      start: (i: number) => ranges[i]?.[0] ?? Number.NaN,
-      end: (i: number) => ranges[i]?.[1] ?? Number.NaN,
-    };
-  }
-
-  appendBuffer(data: Uint8Array<ArrayBuffer>): void {
-    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
-    if (this.quotaFull) {
-      this.quotaFull = false;
-      throw new DOMException('full', 'QuotaExceededError');
-    }
-    if (this.broken) throw new DOMException('source buffer removed', 'InvalidStateError');
-    this.calls.push(`append ${data.length}`);
-    this.finishLater(() => {
-      const seconds = data.length / BYTES_PER_SECOND;
-      const last = this.ranges.at(-1);
-      if (last) last[1] += seconds;
-      else this.ranges.push([this.timestampOffset, this.timestampOffset + seconds]);
-    });
-  }
-
-  remove(start: number, end: number): void {
-    if (this.updating) throw new DOMException('busy', 'InvalidStateError');
-    this.calls.push(`remove ${start}-${end}`);
-    this.finishLater(() => {
-      this.ranges = this.ranges
-        .map(([s, e]): [number, number] => (s >= start && s < end ? [Math.min(end, e), e] : [s, e]))
-        .filter(([s, e]) => e > s);
-    });
-  }
-
-  private finishLater(change: () => void): void {
-    this.updating = true;
-    setTimeout(() => {
-      change();
-      this.updating = false;
-      this.dispatchEvent(new Event('updateend'));
-    }, 0);
-  }
-}
-
-class FakeMediaSource extends EventTarget implements MediaSourceLike {
-  readyState: ReadyState = 'closed';
-  duration = Number.NaN;
-  readonly buffers: FakeSourceBuffer[] = [];
-  readonly types: string[] = [];
-  readonly ends: (string | undefined)[] = [];
-
-  addSourceBuffer(type: string): FakeSourceBuffer {
-    this.types.push(type);
-    const buffer = new FakeSourceBuffer();
-    this.buffers.push(buffer);
-    return buffer;
-  }
-
-  endOfStream(error?: 'network' | 'decode'): void {
-    if (this.buffers.some((b) => b.updating)) throw new DOMException('busy', 'InvalidStateError');
-    this.ends.push(error);
-    this.readyState = 'ended';
-  }
-
-  open(): void {
-    this.readyState = 'open';
-    this.dispatchEvent(new Event('sourceopen'));
-  }
-
-  get buffer(): FakeSourceBuffer {
-    const buffer = this.buffers[0];
-    if (!buffer) throw new Error('no source buffer yet');
-    return buffer;
-  }
-}
-
-const bytes = (seconds: number): Uint8Array<ArrayBuffer> => new Uint8Array(seconds * BYTES_PER_SECOND);
+import { audioBytes as bytes, FakeMediaSource } from '../../../testkit/mediaSource';
+import { bufferQueue } from './bufferQueue';
 
 describe('BufferQueue', () => {
   it('waits for the source to open, then runs one endless sequence, never asking a busy buffer', async () => {
@@ -168,9 +77,7 @@ describe('BufferQueue', () => {
     expect(source.buffers).toHaveLength(0);
 
     const refusing = new FakeMediaSource();
-    refusing.addSourceBuffer = () => {
-      throw new DOMException('not supported', 'NotSupportedError');
-    };
+    refusing.refuseBuffer = new DOMException('not supported', 'NotSupportedError');
     const failing = bufferQueue(refusing, 'audio/x-nothing', () => 0);
     refusing.open();
     await expect(failing.append(bytes(1))).rejects.toThrow(
