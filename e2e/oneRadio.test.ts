@@ -164,6 +164,31 @@ for (const { how, leave } of [
   });
 }
 
+test('a stop then a start in the holder: the other page follows both, and controls the new run', async ({
+  context,
+  station,
+}) => {
+  const profile = new Profile(context, station);
+  const [holder, other] = [await profile.open(), await profile.open()];
+  await holder.startPlaying();
+  await other.expectFace('playing');
+  // Stop from the notification, as the listener would: the page's screen has no stop button.
+  await expect.poll(async () => (await mediaSession(holder)).handlers).toBeGreaterThan(0);
+  await holder.mediaAction('stop');
+  for (const app of [holder, other]) await app.expectFace('stopped');
+  await expect.poll(() => station.listeners, { message: 'open /live connections' }).toBe(0);
+
+  await holder.startPlaying();
+  await other.expectFace('playing');
+  await other.button(BUTTON.pause).click();
+  await holder.expectSilent();
+  for (const app of [holder, other]) await app.expectFace('notPlaying');
+  await other.button(BUTTON.play).click();
+  for (const app of [holder, other]) await app.expectFace('playing');
+  await holder.expectAudioAdvancing();
+  await profile.expectRadios(1);
+});
+
 test('start pressed in two pages at once starts one radio, and both pages show it', async ({
   context,
   station,

@@ -387,6 +387,34 @@ describe('MediaService', () => {
     expect(await starting).toBe(true);
   });
 
+  it.each([
+    { name: 'of its own', radio: undefined },
+    { name: 'that takes the radio', radio: 'kesta-radio' },
+  ])('tells every client of a run begun after a stop, in a service $name', async ({ radio }) => {
+    const world = setup(radio === undefined ? {} : { radio });
+    const user = world.client();
+    const other = world.client();
+    await Promise.all([user.client.connect(), other.client.connect()]);
+    const run = async (index: number): Promise<void> => {
+      const booted = worker(world, index);
+      booted.boot({ type: 'ready' });
+      const starting = user.client.start(settings, '_audioPlayerTaskEntrypoint');
+      await booted.received(1);
+      if (radio !== undefined) {
+        // Not begun until its worker holds the radio: an abandon still ends it.
+        expect((await world.service.connect({ started() {}, state() {}, stopped() {} })).running).toBe(false);
+        booted.boot({ type: 'holding' });
+      }
+      booted.send({ type: 'started' });
+      expect(await starting).toBe(true);
+    };
+    await run(0);
+    worker(world, 0).send({ type: 'stopped' });
+    await vi.waitFor(() => expect(other.running).toEqual([false, true, false]));
+    await run(1);
+    expect(other.running).toEqual([false, true, false, true]);
+  });
+
   it('answers what was waiting as done when the host stops cleanly without answering it', async () => {
     const world = setup();
     const { user, worker: running } = await startedService(world);
