@@ -12,6 +12,7 @@ import { hostSettingsFrom } from '../src/playback/hostSetting';
 import { contentSecurityPolicy, knownHost, STREAM_PORT } from './csp';
 import { ALLOWED_METHODS, clientErrorHandler, MAX_HEADER_BYTES, refuseConnect } from './connection';
 import { checkFault, type Fault } from './faults';
+import { APP_FILE_HEADERS } from './headers';
 import { serveLive } from './live';
 import { notFound, staticFiles, type FileOpener } from './static';
 import { requestTarget } from './target';
@@ -208,6 +209,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     if (pathname.startsWith('/')) {
       // An absolute address names the host itself, in place of the Host header.
       const requestHost = knownHost(target.authority ?? req.headers.host, names);
+      for (const [name, value] of Object.entries(APP_FILE_HEADERS)) res.setHeader(name, value);
       await serveStatic(req, res, pathname, typeof csp === 'string' ? csp : csp(requestHost));
       return;
     }
