@@ -49,6 +49,17 @@ export interface RecoveryOptions {
   /** How long the page is watched after the stream is available again. */
   readonly watchMs: number;
   log(line: string): void;
+  /**
+   * A fresh browser, for the runs after the one in use has gone away (its process ended: it
+   * crashed, or something outside the bench killed it). Without it, those runs fail too.
+   */
+  relaunch?(): Promise<Browser>;
+}
+
+/** The failure of a run, saying so when the browser itself went away during it. */
+function runFailure(browser: Browser, error: unknown): string {
+  if (browser.isConnected()) return errorLine(error);
+  return `the browser went away during the run (its process ended: it crashed, or was killed from outside the bench): ${errorLine(error)}`;
 }
 
 interface Silence {
@@ -246,13 +257,18 @@ export async function measureRecovery(
 ): Promise<RecoveryResult> {
   const runs: RecoveryFigures[] = [];
   const failures: string[] = [];
+  let current = browser;
   for (let run = 0; run < options.runs; run += 1) {
     try {
-      const figures = await oneRun(browser, urls, scenario, options);
+      if (!current.isConnected() && options.relaunch) {
+        options.log(`recovery, ${scenario.server} ${scenario.name}: the browser is gone, launching another`);
+        current = await options.relaunch();
+      }
+      const figures = await oneRun(current, urls, scenario, options);
       if (typeof figures === 'string') failures.push(`run ${run + 1}: ${figures}`);
       else runs.push(figures);
     } catch (error) {
-      failures.push(`run ${run + 1}: ${errorLine(error)}`);
+      failures.push(`run ${run + 1}: ${runFailure(current, error)}`);
     }
     options.log(`recovery, ${scenario.server} ${scenario.name}: run ${run + 1}/${options.runs} done`);
   }

@@ -320,11 +320,23 @@ async function main(): Promise<void> {
             return outage(ICECAST_OUTAGE_SECONDS);
           },
         });
+        // The restart is the run's last cell: a browser lost to a crash or to someone else's kill
+        // would take every run of it with it.
+        const relaunch = async (): Promise<Browser> => {
+          await browser?.close().catch(() => undefined);
+          browser = await launchChromium();
+          notes.push(
+            'recovery: the browser went away during the Icecast cells; a fresh one took the runs after',
+          );
+          return browser;
+        };
         for (const scenario of [
           icecastOutage(`source drop ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.dropSource(seconds)),
           icecastOutage(`restart, down ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.restart(seconds)),
         ]) {
-          recovery.push(await measureRecovery(browser, onIcecast, scenario, recoveryOptions));
+          recovery.push(
+            await measureRecovery(browser, onIcecast, scenario, { ...recoveryOptions, relaunch }),
+          );
         }
       } catch (error) {
         notes.push(`Icecast not measured: ${errorLine(error)}`);
