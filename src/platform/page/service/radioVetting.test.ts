@@ -100,4 +100,27 @@ describe('radioVetting', () => {
   ])('a stop from %s', async (_name, page, expected) => {
     expect(await outcome(page, { stop: 'a' })).toEqual(expected);
   });
+
+  it.each<[string, Followed | undefined, number]>([
+    ['while following the holder the lock shows', followingA, 1],
+    ['while following no one', undefined, 1],
+    [
+      'while the holder the lock shows has not said its name yet',
+      { seen: true, lock: 'worker-a', page: undefined },
+      0,
+    ],
+  ])('reports a state from a page that is not the holder %s', (_name, followed, lines) => {
+    const reported: string[] = [];
+    const vetting = radioVetting({
+      locks: { holder: async () => null },
+      report: (line) => reported.push(line),
+      holding: () => false,
+      away: () => false,
+      followed: () => followed,
+      follow: () => undefined,
+      ask: () => undefined,
+    });
+    vetting.dropped('state', 'x');
+    expect(reported).toHaveLength(lines);
+  });
 });

@@ -82,6 +82,11 @@ export function radioVetting(deps: VettingDeps): Vetting {
       });
     },
 
-    dropped: (what, from) => drop(what, from, 'it is not the page that holds the radio'),
+    dropped(what, from) {
+      // Until the holder the lock shows has answered, its states come before its name: no fault.
+      const followed = deps.followed();
+      if (what === 'state' && followed?.seen && followed.page === undefined) return;
+      drop(what, from, 'it is not the page that holds the radio');
+    },
   };
 }
