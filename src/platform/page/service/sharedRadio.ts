@@ -179,7 +179,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       if (lock === null) {
         toOwn();
         // A page made before the site's data was cleared may play the radio on a lock this page
-        // cannot see; the answer comes long before a listener could press start.
+        // cannot see; its answer takes one round trip, well before a listener can press start.
         ask();
         return;
       }
