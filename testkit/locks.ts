@@ -29,7 +29,9 @@ export class FakeLocks {
     return {
       request: (name, options, callback) => this.request(page, name, options, callback),
       query: async () => ({
-        held: [...this.held].flatMap(([name, holders]) => holders.map(({ mode }) => ({ name, mode }))),
+        held: [...this.held].flatMap(([name, holders]) =>
+          holders.map(({ page, mode }) => ({ name, mode, clientId: page })),
+        ),
       }),
     };
   }

@@ -19,7 +19,9 @@ export interface LockManagerLike {
     options: LockRequestOptions,
     callback: (lock: { readonly name: string } | null) => unknown,
   ): Promise<unknown>;
-  query(): Promise<{ readonly held?: readonly { readonly name?: string; readonly mode?: string }[] }>;
+  query(): Promise<{
+    readonly held?: readonly { readonly name?: string; readonly mode?: string; readonly clientId?: string }[];
+  }>;
 }
 
 export interface LockHold {
@@ -34,33 +36,30 @@ export interface LockHold {
 export function takeLock(locks: LockManagerLike, name: string, wait: boolean): Promise<LockHold | null> {
   return new Promise((resolve) => {
     let letGo: (() => void) | undefined;
-    // The lock lasts while the callback's promise is pending.
-    const request = locks.request(
-      name,
-      wait ? { mode: 'exclusive' } : { mode: 'exclusive', ifAvailable: true },
-      (lock) => {
-        if (lock === null) {
+    // The lock lasts while the callback's promise is pending; settled, the request is free again.
+    const request = locks
+      .request(
+        name,
+        { mode: 'exclusive', ifAvailable: !wait },
+        (lock) =>
+          lock &&
+          new Promise<void>((release) => {
+            letGo = release;
+            resolve(hold);
+          }),
+      )
+      .then(
+        () => resolve(null),
+        (error: unknown) => {
+          console.log(`Could not take the radio: ${messageOf(error)}`);
           resolve(null);
-          return undefined;
-        }
-        return new Promise<void>((release) => {
-          letGo = release;
-          resolve(hold);
-        });
-      },
-    );
+        },
+      );
     const hold: LockHold = {
       release: () => {
         letGo?.();
-        return request.then(
-          () => undefined,
-          () => undefined,
-        );
+        return request;
       },
     };
-    void request.catch((error: unknown) => {
-      console.log(`Could not take the radio: ${messageOf(error)}`);
-      resolve(null);
-    });
   });
 }

@@ -53,6 +53,8 @@ export interface ChannelOptions {
   readonly peer: string;
   /** When a batch goes out; after the current task by default. */
   readonly later?: Later;
+  /** Where the lines for dropped messages go; one console line each by default. */
+  readonly report?: (line: string) => void;
 }
 
 /**
@@ -65,7 +67,7 @@ export function openChannel<In extends Discriminated, Out extends Discriminated>
   check: (data: unknown) => Parsed<In>,
   options: ChannelOptions,
 ): Channel<In, Out> {
-  const later = options.later ?? sharedLater;
+  const { peer, later = sharedLater, report = console.log } = options;
   const listeners = new Map<string, Set<(message: In) => void>>();
   let outbox: Out[] = [];
   let transfers: Transferable[] = [];
@@ -80,14 +82,14 @@ export function openChannel<In extends Discriminated, Out extends Discriminated>
     try {
       port.postMessage(batch, moving);
     } catch (error) {
-      console.log(`Could not send to the ${options.peer}: ${messageOf(error)}`);
+      report(`Could not send to the ${peer}: ${messageOf(error)}`);
     }
   };
 
   const deliver = (data: unknown): void => {
     const parsed = check(data);
     if (!parsed.ok) {
-      console.log(`Dropped a message from the ${options.peer} ${summarize(data)}: ${parsed.error}`);
+      report(`Dropped a message from the ${peer} ${summarize(data)}: ${parsed.error}`);
       return;
     }
     for (const listener of [...(listeners.get(parsed.value.type) ?? [])]) listener(parsed.value);
@@ -97,13 +99,12 @@ export function openChannel<In extends Discriminated, Out extends Discriminated>
     if (closed) return;
     const data: unknown = event.data;
     if (!Array.isArray(data)) {
-      console.log(`Dropped a message from the ${options.peer} ${summarize(data)}: not a batch`);
+      report(`Dropped a message from the ${peer} ${summarize(data)}: not a batch`);
       return;
     }
     for (const item of data) deliver(item);
   };
-  const onUnreadable = (): void =>
-    console.log(`Dropped a message from the ${options.peer}: it could not be read`);
+  const onUnreadable = (): void => report(`Dropped a message from the ${peer}: it could not be read`);
   port.addEventListener('message', onMessage);
   port.addEventListener('messageerror', onUnreadable);
   port.start?.();

@@ -5,7 +5,7 @@ import { VirtualClock } from '../../../../testkit/live';
 import type { PublishedState } from '../../shared/media';
 import type { ServiceListener } from '../service/MediaService';
 import type { RadioMessage } from '../service/radioProtocol';
-import { ANSWER_WITHIN_MS, remoteLink } from './remoteLink';
+import { ANSWER_WITHIN_MS, remoteLink, type Claim, type Vetting } from './remoteLink';
 
 function state(playing: boolean): PublishedState {
   return publishedState({ playing });
@@ -95,5 +95,77 @@ describe('RemoteLink', () => {
     const { channel, link } = setup();
     expect(await link.start()).toBe(false);
     expect(channel.sent).toEqual([]);
+  });
+
+  it('takes a page as the holder only once the vetting does, with the states it sent meanwhile', async () => {
+    const channel = new FakeChannel<RadioMessage, RadioMessage>();
+    const claims: Claim[] = [];
+    const takes: (() => void)[] = [];
+    const dropped: string[] = [];
+    const vetting: Vetting = {
+      claim: (claim, take) => {
+        claims.push(claim);
+        takes.push(take);
+      },
+      stop: (from, take) => {
+        dropped.push(`stop asked by ${from}`);
+        takes.push(take);
+      },
+      dropped: (what, from) => dropped.push(`${what} from ${from}`),
+    };
+    const link = remoteLink(channel, { pageId: 'me', clock: new VirtualClock(), vetting });
+    const heard: string[] = [];
+    link.follow({
+      started: () => heard.push('started'),
+      state: (published) => heard.push(`state ${published.playing}`),
+      stopped: () => heard.push('stopped'),
+    });
+    channel.deliver({ type: 'started', from: 'a', lock: 'worker-a' });
+    channel.deliver({ type: 'state', from: 'a', state: state(true) });
+    channel.deliver({ type: 'state', from: 'a', state: state(false) });
+    channel.deliver({ type: 'started', from: 'b' });
+    channel.deliver({ type: 'state', from: 'c', state: state(true) });
+    expect([heard, claims]).toEqual([
+      [],
+      [
+        { from: 'a', lock: 'worker-a', answered: false },
+        { from: 'b', lock: undefined, answered: false },
+      ],
+    ]);
+    takes[0]?.();
+    // b is never taken: what it says goes nowhere.
+    channel.deliver({ type: 'stopped', from: 'b' });
+    channel.deliver({ type: 'stopped', from: 'a' });
+    expect(heard).toEqual(['started', 'state false']);
+    takes[2]?.();
+    expect(heard).toEqual(['started', 'state false', 'stopped']);
+    expect(dropped).toEqual(['state from c', 'stopped from b', 'stop asked by a']);
+
+    // An answer is a claim too, once it says the radio runs; one that says none runs is no answer.
+    const asking = link.ask();
+    const [ask] = channel.of('ask');
+    if (!ask) throw new Error('no ask sent');
+    channel.deliver({ type: 'status', from: 'd', to: 'me', id: ask.id, running: false, state: null });
+    channel.deliver({
+      type: 'status',
+      from: 'e',
+      to: 'me',
+      id: ask.id,
+      running: true,
+      state: state(true),
+      lock: 'worker-e',
+    });
+    expect(claims.at(-1)).toEqual({ from: 'e', lock: 'worker-e', answered: true });
+    takes.at(-1)?.();
+    expect(await asking).toEqual({ running: true, state: state(true) });
+  });
+
+  it('answers an ask that no page answered with nothing, and without a console line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { clock, link } = setup();
+    const asking = link.ask();
+    await clock.advance(ANSWER_WITHIN_MS);
+    expect(await asking).toBeUndefined();
+    expect([log.mock.calls, clock.pendingTimers]).toEqual([[], 0]);
   });
 });

@@ -6,7 +6,12 @@ const png = () =>
   new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } });
 
 function deps(
-  options: { cached?: Response; fetched?: () => Promise<Response>; open?: () => Promise<never> } = {},
+  options: {
+    cached?: Response;
+    fetched?: () => Promise<Response>;
+    open?: () => Promise<never>;
+    put?: () => Promise<never>;
+  } = {},
 ) {
   const stored = new Map<string, Response>();
   if (options.cached) stored.set(logo, options.cached);
@@ -19,7 +24,7 @@ function deps(
       return {
         match: async (request: RequestInfo | URL) => stored.get(String(request)),
         put: async (request: RequestInfo | URL, response: Response) =>
-          void stored.set(String(request), response),
+          options.put ? options.put() : void stored.set(String(request), response),
       } as Pick<Cache, 'match' | 'put'>;
     },
     fetch,
@@ -55,5 +60,17 @@ describe('loadArtwork', () => {
     expect(await loadArtwork(uri, given)).toBeUndefined();
     expect(stored.size).toBe(0);
     expect(log).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows a picture it fetched that the cache cannot keep (over quota), with one console line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { given, stored } = deps({
+      put: () => Promise.reject(new DOMException('Quota exceeded.', 'QuotaExceededError')),
+    });
+    expect(await loadArtwork(logo, given)).toBe('blob:image/png:4');
+    expect(stored.size).toBe(0);
+    expect(log.mock.calls).toEqual([
+      ['Artwork not kept for the next start: QuotaExceededError: Quota exceeded.'],
+    ]);
   });
 });

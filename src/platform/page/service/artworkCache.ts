@@ -1,5 +1,5 @@
 // Artwork for the notification, kept in the Cache API as the service's file cache.
-import { messageOf } from '../../shared/errorText';
+import { messageOf, namedMessageOf } from '../../shared/errorText';
 
 export const ARTWORK_CACHE = 'kesta-artwork';
 
@@ -35,7 +35,11 @@ async function cachedResponse(deps: ArtworkDeps, href: string): Promise<Response
   // Checked before caching, so a wrong body is never kept as the picture.
   const type = response.headers.get('content-type') ?? '';
   if (!type.startsWith('image/')) throw new Error(`not a picture (${type || 'no type'})`);
-  await cache.put(href, response.clone());
+  // The picture was fetched: a cache that cannot keep it (over quota) costs the next start a
+  // download, not this one its picture.
+  await cache.put(href, response.clone()).catch((error: unknown) => {
+    console.log(`Artwork not kept for the next start: ${namedMessageOf(error)}`);
+  });
   return response;
 }
 

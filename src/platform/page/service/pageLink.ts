@@ -1,6 +1,7 @@
 // Which media service a page's clients talk to: the browser's one radio, shared by every page of
 // the app, where the page has Web Locks and BroadcastChannel; else the page's own, as before.
 import { systemClock, type Clock } from '../../shared/clock';
+import { dropReport } from '../../shared/dropReport';
 import { openChannel, type PortLike } from '../../shared/port';
 import type { MediaService, ServiceLink, ServiceOptions } from './MediaService';
 import { RADIO_LOCK, type LockManagerLike } from '../../shared/locks';
@@ -30,9 +31,12 @@ export function pageServiceLink(
 ): ServiceLink {
   const { locks, openChannel: open } = page;
   if (!locks || !open) return makeService({ spareAhead: true });
+  // Any page of the origin may post a flood: a few lines per kind of junk, not one each.
+  const report = dropReport(page.clock);
   // Same origin by construction: a BroadcastChannel reaches only this origin's pages.
   const channel = openChannel<RadioMessage, RadioMessage>(open(RADIO_CHANNEL), checkRadioMessage, {
     peer: 'other pages of the app',
+    report,
   });
   // No worker ahead of the press until the page knows that no other page plays the radio.
   const radio = sharedRadio({
@@ -41,6 +45,7 @@ export function pageServiceLink(
     channel,
     pageId: page.newPageId(),
     clock: page.clock,
+    report,
   });
   page.window.addEventListener('pagehide', (event) => {
     if (cached(event)) radio.suspend();

@@ -77,4 +77,23 @@ describe('RadioHost', () => {
       { type: 'state', from: 'holder', state },
     ]);
   });
+
+  it("names the lock's client in its claim and its answers, and says nothing before it is known", async () => {
+    const channel = new FakeChannel<RadioMessage, RadioMessage>();
+    const { link, tell } = service(true, async () => ({ ok: true }));
+    let known: (client: string | undefined) => void = () => undefined;
+    radioHost(channel, link, 'holder', new Promise((resolve) => (known = resolve)));
+    tell((listener) => listener.state(state));
+    channel.deliver({ type: 'ask', from: 'b', id: 3 });
+    await settle();
+    expect(channel.sent).toEqual([]);
+    known('worker-1');
+    await settle();
+    expect(channel.sent).toEqual([
+      { type: 'state', from: 'holder', state },
+      { type: 'started', from: 'holder', lock: 'worker-1' },
+      { type: 'state', from: 'holder', state },
+      { type: 'status', from: 'holder', to: 'b', id: 3, running: true, state, lock: 'worker-1' },
+    ]);
+  });
 });

@@ -2,7 +2,7 @@
 // service, and what the service tells its clients goes out to every page. One host serves one hold.
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from './MediaService';
-import type { PageId, RadioChannel, RadioMessage } from './radioProtocol';
+import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
 
 function failed(error: unknown): CommandAnswer {
@@ -20,11 +20,33 @@ export interface RadioHost {
   end(): void;
 }
 
-export function radioHost(channel: RadioChannel, service: ServiceLink, pageId: PageId): RadioHost {
+/**
+ * `lock` is the lock's client that this page's run holds it by, which the others check the claim
+ * against: the host says nothing until it is known, so its first claim already names it.
+ */
+export function radioHost(
+  channel: RadioChannel,
+  service: ServiceLink,
+  pageId: PageId,
+  lock?: Promise<LockClient | undefined>,
+): RadioHost {
   let open = true;
   let saidStarted = false;
+  let client: LockClient | undefined;
+  let finding =
+    lock &&
+    lock.then((found) => {
+      client = found;
+      finding = undefined;
+    });
+  const send = (message: RadioMessage): void => {
+    const named = client !== undefined && (message.type === 'started' || message.type === 'status');
+    channel.send(named ? { ...message, lock: client } : message);
+  };
   const say = (message: RadioMessage): void => {
-    if (open) channel.send(message);
+    if (!open) return;
+    if (finding) void finding.then(() => send(message));
+    else send(message);
   };
   const listener: ServiceListener = {
     started: () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeLocks } from '../../../../testkit/locks';
-import { RADIO_LOCK, takeLock, type LockHold } from '../../shared/locks';
+import { RADIO_LOCK, takeLock, type LockHold, type LockManagerLike } from '../../shared/locks';
 import { webRadioLocks } from './radioLock';
 
 /** Each page's view of the radio, and what its playback worker (named alike) takes. */
@@ -99,5 +99,37 @@ describe('the radio lock', () => {
       ['Could not ask whether another page plays the radio: no locks here'],
       ['Could not take the radio: no locks here'],
     ]);
+  });
+
+  it('names the client that holds the radio, and asks the browser one query at a time, never older than the ask', async () => {
+    const locks = new FakeLocks();
+    let answer: (() => void) | undefined;
+    let queries = 0;
+    // A browser whose answer, read when it is asked, comes when the test says.
+    const slow: LockManagerLike = {
+      request: locks.page('page').request,
+      query: async () => {
+        queries += 1;
+        const seen = await locks.page('page').query();
+        await new Promise<void>((resolve) => (answer = resolve));
+        return seen;
+      },
+    };
+    const radio = webRadioLocks(slow);
+    const first = radio.holder();
+    await vi.waitFor(() => expect(queries).toBe(1));
+    // Asked while the first query is out: the answers come from one query that goes out after it.
+    const hold = await taken(takeLock(locks.page('worker'), RADIO_LOCK, false));
+    const later = Array.from({ length: 1000 }, () => radio.holder());
+    answer?.();
+    await vi.waitFor(() => expect(queries).toBe(2));
+    answer?.();
+    expect([await first, ...new Set(await Promise.all(later))]).toEqual([null, 'worker']);
+    expect(queries).toBe(2);
+    await hold.release();
+    const freed = radio.holder();
+    await vi.waitFor(() => expect(queries).toBe(3));
+    answer?.();
+    expect(await freed).toBeNull();
   });
 });

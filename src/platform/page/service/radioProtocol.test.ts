@@ -22,10 +22,12 @@ const messages: RadioMessage[] = [
   { type: 'command', from, id: 2, command: { type: 'pause' } },
   { type: 'command', from, id: 3, command: { type: 'seekTo', positionMs: 1000 } },
   { type: 'started', from },
+  { type: 'started', from, lock: to },
   { type: 'state', from, state },
   { type: 'stopped', from },
   { type: 'status', from, to, id: 1, running: true, state },
   { type: 'status', from, to, id: 1, running: false, state: null },
+  { type: 'status', from, to, id: 1, running: true, state, lock: to },
   { type: 'answer', from, to, id: 2, answer: { ok: true } },
   { type: 'answer', from, to, id: 2, answer: { ok: false, error: 'engine gone' } },
 ];
@@ -50,6 +52,8 @@ describe('checkRadioMessage', () => {
     ['no sender', { type: 'started' }, 'field "from" is missing or invalid'],
     ['an empty sender', { type: 'stopped', from: '' }, 'field "from" is not a page id'],
     ['an overlong sender', { type: 'stopped', from: 'x'.repeat(65) }, 'field "from" is not a page id'],
+    ['an empty lock client', { type: 'started', from, lock: '' }, 'field "lock" is not a client id'],
+    ['a lock client that is not text', { type: 'started', from, lock: 7 }, 'field "lock" is invalid'],
     [
       'an answer to nobody',
       { type: 'answer', from, id: 1, answer: { ok: true } },

@@ -17,6 +17,9 @@ import { RADIO_LOCK } from '../../shared/locks';
 import { ANSWER_WITHIN_MS } from '../client/remoteLink';
 import type { PreparedWorker, RadioRun } from './workerLink';
 import { takeLock, type LockHold } from '../../shared/locks';
+import { DROP_REPORT_MS } from '../../shared/dropReport';
+import { settle } from '../../../../testkit/live';
+import { ASK_EVERY_MS, UNSEEN_HOLDER_EVERY_MS } from './sharedRadio';
 
 function state(playing: boolean): PublishedState {
   return publishedState({ playing });
@@ -39,6 +42,11 @@ class PlaybackWorker implements PreparedWorker {
     /** Who holds the worker's locks, as the browser tells its worker from its page's. */
     private readonly owner: string,
   ) {}
+
+  /** Its page went away, and the browser ended it: its locks let go. */
+  gone(): void {
+    this.locks.drop(this.owner);
+  }
 
   run(_entryPoint: string, _failed: unknown, radio?: RadioRun): void {
     if (!radio) {
@@ -86,23 +94,41 @@ afterEach(() => {
 let worlds = 0;
 
 function browser() {
-  const locks = new FakeLocks();
+  /** The lock manager of contexts made from now on; clearing the site's data starts a new one. */
+  let locks = new FakeLocks();
   const clock = new VirtualClock();
   const channelName = `${RADIO_CHANNEL}-${++worlds}`;
   const pages: Page[] = [];
   const open = (name = `page${pages.length}`): Page => {
-    const page = openPage(name, locks, clock, channelName);
+    const page = openPage(name, () => locks, clock, channelName);
     pages.push(page);
     return page;
   };
   const liveWorkers = () =>
     pages.filter((page) => !page.gone).flatMap((page) => page.workers.filter((worker) => !worker.ended));
-  return { locks, clock, pages, open, liveWorkers };
+  return {
+    get locks() {
+      return locks;
+    },
+    /**
+     * As Chromium clears a site's data: the pages and workers already there keep the locks they
+     * see, and every context made afterwards sees a lock manager of its own, empty.
+     */
+    clearSiteData() {
+      locks = new FakeLocks();
+    },
+    channelName,
+    clock,
+    pages,
+    open,
+    liveWorkers,
+  };
 }
 
 type Page = ReturnType<typeof openPage>;
 
-function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelName: string) {
+function openPage(name: string, lockWorld: () => FakeLocks, clock: VirtualClock, channelName: string) {
+  const locks = lockWorld();
   const workers: PlaybackWorker[] = [];
   const shown: string[] = [];
   const ports: BroadcastChannel[] = [];
@@ -123,7 +149,7 @@ function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelNa
       mediaService(
         {
           prepareWorker: () => {
-            const worker = new PlaybackWorker(locks, `${name}/worker${workers.length}`);
+            const worker = new PlaybackWorker(lockWorld(), `${name}/worker${workers.length}`);
             workers.push(worker);
             return worker;
           },
@@ -167,7 +193,7 @@ function openPage(name: string, locks: FakeLocks, clock: VirtualClock, channelNa
       page.gone = true;
       for (const port of ports) port.close();
       locks.drop(name);
-      for (const worker of workers) locks.drop(`${name}/worker${workers.indexOf(worker)}`);
+      for (const worker of workers) worker.gone();
     },
     cache: (into: boolean) =>
       window.dispatchEvent(Object.assign(new Event(into ? 'pagehide' : 'pageshow'), { persisted: true })),
@@ -409,6 +435,163 @@ describe('SharedRadio', () => {
         'Dropped a message from the other pages of the app string: not a batch',
       ]),
     );
+  });
+});
+
+describe('SharedRadio, with words from a page that does not hold the radio', () => {
+  /** What another script of the origin posts on the channel; `readBy` once every page has read it. */
+  function stranger(world: ReturnType<typeof browser>) {
+    const port = new BroadcastChannel(world.channelName);
+    opened.push(port);
+    const log = vi.mocked(console.log);
+    const lines = () => log.mock.calls.map(([line]) => String(line));
+    return {
+      port,
+      lines,
+      /** Posts what no page takes, and waits until each page dropped it: one sender's order is kept. */
+      async readBy(pages: number) {
+        const before = lines().filter((line) => line.endsWith('not a batch')).length;
+        port.postMessage('not a batch');
+        await vi.waitFor(() =>
+          expect(lines().filter((line) => line.endsWith('not a batch'))).toHaveLength(before + pages),
+        );
+        // The lock is asked about what was heard; its answers have come by the next turns.
+        await settle();
+      },
+    };
+  }
+
+  it.each([
+    ['on', true],
+    ['off', false],
+  ])(
+    'with the radio %s, 10,000 alternating started and stopped and a batch of 100,000 junk items move no page, make no worker, and are counted in a few lines',
+    async (_name, on) => {
+      vi.spyOn(console, 'log').mockImplementation(() => undefined);
+      const world = browser();
+      const [first, second] = await openPages(world, 2);
+      if (!first || !second) throw new Error('no pages');
+      if (on) {
+        await startIn(first);
+        await vi.waitFor(() => expect(second.isRunning).toBe(true));
+      }
+      const before = world.pages.map((page) => [page.workers.length, [...page.running]]);
+      const { port, lines, readBy } = stranger(world);
+      for (let i = 0; i < 10_000; i++)
+        port.postMessage([{ type: i % 2 === 0 ? 'started' : 'stopped', from: 'x' }]);
+      port.postMessage(Array.from({ length: 100_000 }, (_, i) => ({ type: `junk${i}` })));
+      await readBy(2);
+
+      expect(world.pages.map((page) => [page.workers.length, [...page.running]])).toEqual(before);
+      if (on) {
+        first.worker.host.deliver({ type: 'state', state: state(false) });
+        await vi.waitFor(() => expect(second.states.at(-1)).toEqual(state(false)));
+        expect(world.liveWorkers()).toEqual([first.worker]);
+      } else expect(world.liveWorkers()).toHaveLength(2);
+      // One line for each kind in each page at once, and its count a few seconds later.
+      const dropped = () => lines().filter((line) => line.startsWith('Dropped'));
+      expect(dropped()).toHaveLength(8);
+      await world.clock.advance(DROP_REPORT_MS);
+      expect(dropped().filter((line) => line.includes('more like it'))).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(
+            /^Dropped a "started" from page "x": .* \(and 4999 more like it within 5 s\)$/,
+          ),
+          expect.stringMatching(
+            /^Dropped a "stopped" from page "x": .* \(and 4999 more like it within 5 s\)$/,
+          ),
+          'Dropped a message from the other pages of the app "junk0": unknown message "junk0" (and 99999 more like it within 5 s)',
+        ]),
+      );
+      expect(dropped()).toHaveLength(14);
+    },
+  );
+
+  it("stays with the holder when another page says stopped in the holder's name while its lock is held", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = browser();
+    const [holder, remote] = await openPages(world, 2);
+    if (!holder || !remote) throw new Error('no pages');
+    await startIn(holder);
+    await vi.waitFor(() => expect(remote.isRunning).toBe(true));
+    const { port, readBy } = stranger(world);
+    port.postMessage([{ type: 'stopped', from: holder.name }]);
+    await readBy(2);
+    expect(remote.running).toEqual([false, true]);
+    holder.worker.host.deliver({ type: 'state', state: state(true) });
+    await vi.waitFor(() => expect(remote.states.at(-1)).toEqual(state(true)));
+
+    // Said by the holder once its run is over, the same word turns the remote to the start button.
+    holder.worker.host.deliver({ type: 'stopped' });
+    await vi.waitFor(() => expect(remote.isRunning).toBe(false));
+  });
+
+  it('follows a page that starts once the lock names its run, not before', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = browser();
+    const [holder, remote] = await openPages(world, 2);
+    if (!holder || !remote) throw new Error('no pages');
+    const { port, readBy } = stranger(world);
+    // A claim in the name of a page whose run does not hold the lock, before it does.
+    port.postMessage([{ type: 'started', from: holder.name, lock: `${holder.name}/worker0` }]);
+    await readBy(2);
+    expect(remote.running).toEqual([false]);
+    await startIn(holder);
+    await vi.waitFor(() => expect(remote.isRunning).toBe(true));
+    expect(world.liveWorkers()).toEqual([holder.worker]);
+  });
+});
+
+describe('SharedRadio, after the site data is cleared while it plays', () => {
+  it('a page opened since follows the holder, which its lock cannot see, by asking it; and shows it stopped once it no longer answers', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = browser();
+    const [holder] = await openPages(world, 1);
+    if (!holder) throw new Error('no page');
+    await startIn(holder);
+    holder.worker.host.deliver({ type: 'state', state: state(true) });
+    world.clearSiteData();
+
+    const late = world.open();
+    await late.client.connect();
+    await vi.waitFor(() => expect(late.isRunning).toBe(true));
+    await vi.waitFor(() => expect(late.states.at(-1)).toEqual(state(true)));
+    expect([world.locks.holders(RADIO_LOCK), await late.start()]).toEqual([[], false]);
+    const pausing = late.client.pause();
+    await vi.waitFor(() => holder.worker.answer('pause'));
+    await pausing;
+    // Asked every few seconds, it answers that it plays.
+    await world.clock.advance(UNSEEN_HOLDER_EVERY_MS);
+    await settle();
+    expect(late.isRunning).toBe(true);
+    // No word made or ended a worker here: the one made ahead of the press waits still.
+    expect(late.workers.map((worker) => worker.ended)).toEqual([false]);
+
+    holder.goAway();
+    await world.clock.advance(UNSEEN_HOLDER_EVERY_MS + ANSWER_WITHIN_MS);
+    await vi.waitFor(() => expect(late.isRunning).toBe(false));
+    expect(log).toHaveBeenCalledWith(
+      'The page playing the radio did not answer, so this page shows it stopped',
+    );
+    await startIn(late);
+    expect(world.liveWorkers()).toEqual([late.worker]);
+  });
+
+  it('a page opened since hears of a start there, and of its stop', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const world = browser();
+    const [before] = await openPages(world, 1);
+    if (!before) throw new Error('no page');
+    world.clearSiteData();
+    const late = world.open();
+    await late.client.connect();
+    // The worker the page made before the clear, ahead of the press, holds the old lock.
+    await startIn(before);
+    await world.clock.advance(ASK_EVERY_MS);
+    await vi.waitFor(() => expect(late.isRunning).toBe(true));
+    before.worker.host.deliver({ type: 'stopped' });
+    await vi.waitFor(() => expect(late.isRunning).toBe(false));
+    expect(late.running).toEqual([false, true, false]);
   });
 });
 

@@ -4,13 +4,26 @@
 // and a start there answers false. When the holder goes (stopped, closed, discarded, crashed), the
 // lock lets go, the remotes serve their clients from their own service again, and the next start
 // in any page makes it the holder.
+//
+// Whose word about the radio a page takes is `radioVetting`'s. Clearing the site's data gives the
+// contexts made afterwards a lock of their own, which the pages already open cannot see: a page
+// whose lock shows no holder asks on the channel, follows a page that answers that its radio
+// runs, and asks it again every few seconds.
 import type { Clock } from '../../shared/clock';
-import { ANSWER_WITHIN_MS, remoteLink } from '../client/remoteLink';
+import { dropReport, type DropReport } from '../../shared/dropReport';
+import { ANSWER_WITHIN_MS, remoteLink, type Claim } from '../client/remoteLink';
 import type { ServiceLink, ServiceListener } from './MediaService';
 import { radioHost, type RadioHost } from './radioHost';
 import type { RadioLocks } from './radioLock';
-import type { PageId, RadioChannel } from './radioProtocol';
+import { radioVetting, type Followed } from './radioVetting';
+import type { LockClient, PageId, RadioChannel } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
+
+/** How often a page asks a holder that its lock cannot see whether the radio still plays there. */
+export const UNSEEN_HOLDER_EVERY_MS = 5_000;
+
+/** How often, at most, a page asks every page whether the radio runs. */
+export const ASK_EVERY_MS = 250;
 
 /**
  * This page's own media service, as the radio uses it: `MediaService`, whose runs take the radio
@@ -32,14 +45,23 @@ export interface SharedRadioDeps {
   readonly clock: Clock;
   /** How long another page may take to answer, or to let the radio go; `ANSWER_WITHIN_MS` by default. */
   readonly answerWithinMs?: number;
+  /** Where the lines for words dropped from other pages go; a few per kind at most by default. */
+  readonly report?: DropReport;
 }
 
 /**
  * deciding: the page is finding out where the radio is (at load, and while it sits in the
  * back/forward cache); own: no other page runs the radio, so the page's own service serves its
- * clients, and runs the radio when this page holds it; remote: another page runs the radio.
+ * clients, and runs the radio when this page holds it; remote: another page runs the radio, the
+ * one the lock backs (`seen`), or one that answered while the lock showed none.
  */
-type Mode = 'deciding' | 'own' | 'remote';
+type Where =
+  | { readonly mode: 'deciding' | 'own' }
+  | (Followed & {
+      readonly mode: 'remote';
+      /** Stops watching the lock, or asking the unseen holder. */
+      readonly leave: () => void;
+    });
 
 /** The radio as this page's clients reach it; the page's pagehide and pageshow call the other two. */
 export interface SharedRadio extends ServiceLink {
@@ -56,22 +78,25 @@ export interface SharedRadio extends ServiceLink {
 export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
   const { own, locks, channel, pageId, clock, answerWithinMs } = deps;
   const withinMs = answerWithinMs ?? ANSWER_WITHIN_MS;
-  let mode: Mode = 'deciding';
+  let where: Where = { mode: 'deciding' };
   const clients = new Set<ServiceListener>();
   /** Whether this page's run holds the radio. */
   let holding = false;
   /** Set while a start here waits for its worker to hold the radio; calling it gives the start up. */
   let giveUp: (() => void) | undefined;
   let host: RadioHost | undefined;
-  let stopWatching: (() => void) | undefined;
   /** Set while the page is in the back/forward cache; calling it brings the page back. */
   let resumeNow: (() => void) | undefined;
   let ready: Promise<void>;
   /** Whether `ready` has settled: a start then goes out in the press's own task, before the page re-renders. */
   let decided = false;
+  /** When this page last asked every page whether the radio runs. */
+  let askedAt = -Infinity;
+  /** Set while an ask waits for its turn. */
+  let askLater: (() => void) | undefined;
 
-  const tellIf = (when: Mode, event: (client: ServiceListener) => void): void => {
-    if (mode !== when) return;
+  const tellIf = (when: Where['mode'], event: (client: ServiceListener) => void): void => {
+    if (where.mode !== when) return;
     for (const client of [...clients]) event(client);
   };
 
@@ -88,20 +113,52 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     },
   };
 
-  /** Whatever page holds the radio, heard all the time: its start makes this page a remote. */
+  /** The holder the vetting took, heard all the time. */
   const fromRemote: ServiceListener = {
-    started: () => heardStart(),
+    started: () => tellIf('remote', (client) => client.started()),
     state: (state) => tellIf('remote', (client) => client.state(state)),
     stopped: () => {
-      if (mode === 'remote') toOwn();
+      if (where.mode === 'remote') toOwn();
     },
   };
+
+  const vetting = radioVetting({
+    locks,
+    report: deps.report ?? dropReport(clock),
+    holding: () => holding,
+    away: () => resumeNow !== undefined,
+    followed: () => (where.mode === 'remote' ? where : undefined),
+    follow,
+    ask,
+  });
 
   const remote = remoteLink(channel, {
     pageId,
     clock,
+    vetting,
     ...(answerWithinMs === undefined ? {} : { answerWithinMs }),
   });
+
+  /**
+   * Asks every page whether the radio runs; a holder that answers reaches the vetting. A page
+   * asks at most every `ASK_EVERY_MS`, and once more after that for what it heard meanwhile: a
+   * flood of claims costs a few asks, and a true one still gets its own.
+   */
+  function ask(): void {
+    const wait = askedAt + ASK_EVERY_MS - clock.now();
+    if (wait > 0) {
+      askLater ??= clock.setTimer(wait, () => {
+        askLater = undefined;
+        ask();
+      });
+      return;
+    }
+    askedAt = clock.now();
+    void remote.ask().then((status) => {
+      const state = status?.state;
+      if (state) tellIf('remote', (client) => client.state(state));
+    });
+  }
 
   /** `decide` never rejects. */
   const settle = (deciding: Promise<void>): Promise<void> => {
@@ -116,19 +173,23 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     try {
       const { running } = await own.connect(fromOwn);
       if (running && (await retake())) return;
-      if (mode !== 'deciding') return;
-      const held = await locks.held();
-      if (mode !== 'deciding') return;
-      if (!held) {
+      if (where.mode !== 'deciding') return;
+      const lock = await locks.holder();
+      if (where.mode !== 'deciding') return;
+      if (lock === null) {
         toOwn();
+        // A page made before the site's data was cleared may play the radio on a lock this page
+        // cannot see; its answer takes one round trip, well before a listener can press start.
+        ask();
         return;
       }
-      toRemote();
+      enterRemote(true, lock, undefined);
+      tellIf('remote', (client) => client.started());
       // Clients that stayed connected through a stay in the cache catch up with the holder.
       if (clients.size > 0) catchUp();
     } catch (error) {
       console.log(`Could not find out where the radio plays: ${messageOf(error)}`);
-      if (mode === 'deciding') toOwn();
+      if (where.mode === 'deciding') toOwn();
     }
   };
 
@@ -149,7 +210,13 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     giveUp = undefined;
     toOwn();
     holding = true;
-    host ??= radioHost(channel, own, pageId);
+    // The client the others check this page's claim against: its run's worker, which holds the lock.
+    host ??= radioHost(
+      channel,
+      own,
+      pageId,
+      locks.holder().then((client) => client || undefined),
+    );
   };
 
   /**
@@ -164,22 +231,44 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     ending?.end();
   };
 
-  const heardStart = (): void => {
-    // No other page can start the radio while this one holds it: that is a late word from a page
-    // that has let it go since.
-    if (holding) return;
-    if (mode === 'remote') tellIf('remote', (client) => client.started());
-    else toRemote();
+  /** Another page runs the radio, as `claim` says and the vetting has taken. */
+  function follow(claim: Claim, seen: boolean, lock: LockClient | undefined, take: () => void): void {
+    if (where.mode !== 'remote' || where.seen !== seen) enterRemote(seen, lock, claim.from);
+    else where = { ...where, lock, page: claim.from };
+    take();
+    // An answer carries no start of its own, as an announcement does.
+    if (claim.answered) tellIf('remote', (client) => client.started());
+  }
+
+  /**
+   * Another page runs the radio. Where the lock shows it, the page lets its spare worker go and
+   * watches the lock; a holder the lock does not show is asked every few seconds instead, and the
+   * spare stays, so no word from another page ever makes this one a worker.
+   */
+  const enterRemote = (seen: boolean, lock: LockClient | undefined, page: PageId | undefined): void => {
+    leave();
+    giveUp?.();
+    if (seen) own.holdSpare(false);
+    where = { mode: 'remote', seen, lock, page, leave: seen ? locks.watch(() => toOwn()) : askUnseen() };
   };
 
-  /** Another page runs the radio. Its states follow its start, so clients miss none of them. */
-  const toRemote = (): void => {
-    mode = 'remote';
-    giveUp?.();
-    own.holdSpare(false);
-    stopWatching?.();
-    stopWatching = locks.watch(() => toOwn());
-    tellIf('remote', (client) => client.started());
+  const askUnseen = (): (() => void) => {
+    let stopped = false;
+    let cancel = clock.setTimer(UNSEEN_HOLDER_EVERY_MS, function again() {
+      void remote.ask().then((status) => {
+        if (stopped) return;
+        if (status?.running) {
+          cancel = clock.setTimer(UNSEEN_HOLDER_EVERY_MS, again);
+          return;
+        }
+        if (!status) console.log('The page playing the radio did not answer, so this page shows it stopped');
+        toOwn();
+      });
+    });
+    return () => {
+      stopped = true;
+      cancel();
+    };
   };
 
   const catchUp = (): void => {
@@ -188,18 +277,21 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     });
   };
 
+  const leave = (): void => {
+    if (where.mode === 'remote') where.leave();
+  };
+
   const toOwn = (): void => {
-    if (mode === 'own') return;
-    const wasRemote = mode === 'remote';
-    mode = 'own';
+    if (where.mode === 'own') return;
+    const wasRemote = where.mode === 'remote';
     leaveRemote();
+    where = { mode: 'own' };
     if (wasRemote) tellIf('own', (client) => client.stopped());
     own.holdSpare(true);
   };
 
   const leaveRemote = (): void => {
-    stopWatching?.();
-    stopWatching = undefined;
+    leave();
     remote.holderGone();
   };
 
@@ -211,7 +303,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     async connect(listener) {
       await ready;
       clients.add(listener);
-      return mode === 'remote' ? remote.connect(fromRemote) : own.connect(fromOwn);
+      return where.mode === 'remote' ? remote.connect(fromRemote) : own.connect(fromOwn);
     },
 
     async disconnect(listener) {
@@ -225,7 +317,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     async start(settings, entryPoint) {
       if (!decided) await ready;
       // As for a running service: the radio plays here already, or in another page.
-      if (mode !== 'own' || holding || giveUp) return false;
+      if (where.mode !== 'own' || holding || giveUp) return false;
       const done = (): void => {
         stopTimer();
         if (giveUp === abandon) giveUp = undefined;
@@ -249,7 +341,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
 
     async command(command) {
       await ready;
-      return mode === 'remote' ? remote.command(command) : own.command(command);
+      return where.mode === 'remote' ? remote.command(command) : own.command(command);
     },
 
     suspend() {
@@ -263,7 +355,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
         holding = false;
         own.letGo();
       }
-      mode = 'deciding';
+      where = { mode: 'deciding' };
       ready = settle(new Promise<void>((resume) => (resumeNow = resume)).then(() => decide()));
     },
 
