@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mseTypes';
 import { openChunkSink } from './chunkSink';
-import { pageChunkTypes, type ChunkMedia } from './pageMedia';
+import { pageChunkTypes, sourceAhead, type ChunkMedia } from './pageMedia';
 
 /** A MediaSource kind of the page that takes only `types`, and remembers what was made of it. */
 function mediaSourceKind(types: readonly string[]) {
@@ -24,8 +24,8 @@ function mediaSourceKind(types: readonly string[]) {
   return { Kind, made };
 }
 
-function media(): ChunkMedia {
-  return { src: '', currentTime: 0, disableRemotePlayback: false };
+function media(): ChunkMedia & { srcObject: unknown } {
+  return { src: '', srcObject: null, currentTime: 0, disableRemotePlayback: false };
 }
 
 beforeEach(() => {
@@ -83,6 +83,47 @@ describe('openChunkSink', () => {
     sink.append(new Uint8Array(4));
     sink.close();
     expect(element.src).toBe('');
+  });
+});
+
+describe('a source given ahead of the press', () => {
+  it('is the one the chunks then play into: the element is not loaded anew', () => {
+    const kind = mediaSourceKind([MP4_MP3_TYPE]);
+    vi.stubGlobal('MediaSource', kind.Kind);
+    const element = media();
+    sourceAhead(element, MP4_MP3_TYPE);
+    expect([element.src, kind.made.length]).toEqual(['blob:https://app.test/source', 1]);
+    let loads = 0;
+    Object.defineProperty(element, 'src', {
+      get: () => 'blob:https://app.test/source',
+      set: () => (loads += 1),
+    });
+    openChunkSink(element, MP4_MP3_TYPE, vi.fn());
+    expect([loads, kind.made.length]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['an element that has a source already', { src: 'blob:https://app.test/other' }],
+    ['an element that plays a handle', { srcObject: {} }],
+  ])('is not made for %s', (_name, has) => {
+    const kind = mediaSourceKind([MSE_TYPE]);
+    vi.stubGlobal('MediaSource', kind.Kind);
+    const element = { ...media(), ...has };
+    sourceAhead(element, MSE_TYPE);
+    expect(kind.made).toHaveLength(0);
+  });
+
+  it('gives way to a new source once the element let it go, or for chunks of another type', () => {
+    const kind = mediaSourceKind([MSE_TYPE, MP4_MP3_TYPE]);
+    vi.stubGlobal('MediaSource', kind.Kind);
+    const unloaded = media();
+    sourceAhead(unloaded, MSE_TYPE);
+    unloaded.src = '';
+    openChunkSink(unloaded, MSE_TYPE, vi.fn());
+    const otherType = media();
+    sourceAhead(otherType, MSE_TYPE);
+    openChunkSink(otherType, MP4_MP3_TYPE, vi.fn());
+    expect(kind.made).toHaveLength(4);
   });
 });
 
