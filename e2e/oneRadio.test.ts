@@ -137,8 +137,11 @@ test('start pressed in two pages at once starts one radio, and both pages show i
   for (const app of [first, second]) await app.expectFace('playing');
   await profile.expectRadios(1);
   expect(profile.streamRequests).toBe(1);
-  // One of the two plays it.
-  const playing = await Promise.all([first, second].map(async (app) => (await app.media()).length));
+  // One of the two plays it. Each press played its own page's element at once, as a press must
+  // for the strictest autoplay rules; the page that did not get the radio paused its own again.
+  const playing = await Promise.all(
+    [first, second].map(async (app) => (await app.media()).filter((element) => !element.paused).length),
+  );
   expect(playing.sort()).toEqual([0, 1]);
 });
 

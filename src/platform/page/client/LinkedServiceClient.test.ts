@@ -22,8 +22,16 @@ interface Call {
 class ScriptedLink implements ServiceLink {
   readonly calls: Call[] = [];
   readonly listeners = new Set<ServiceListener>();
+  /** Each press, with the calls the link had had by then. */
+  readonly presses: string[] = [];
+  private made = 0;
+
+  press(first: boolean): void {
+    this.presses.push(`${first ? 'start' : 'play'} after ${this.made} calls`);
+  }
 
   private call<T>(what: string, effect?: () => void): Promise<T> {
+    this.made += 1;
     return new Promise<T>((resolve, reject) => {
       this.calls.push({
         what,
@@ -175,6 +183,23 @@ describe('LinkedServiceClient', () => {
     second.answer(false);
     expect(await again).toBe(false);
     expect(world.running.at(-1)).toBe(false);
+  });
+
+  it('presses first, within the caller’s task: for a start that will be asked for, and for every play', async () => {
+    const world = setup();
+    void world.client.start(settings, '_audioPlayerTaskEntrypoint').catch(() => undefined);
+    // Not connected: no start will be asked, so nothing is pressed.
+    expect(world.link.presses).toEqual([]);
+    await connect(world, false);
+    const starting = world.client.start(settings, '_audioPlayerTaskEntrypoint');
+    expect(world.link.presses).toEqual(['start after 1 calls']);
+    (await world.link.next('start')).answer(true);
+    await starting;
+    void world.client.play();
+    expect(world.link.presses).toEqual(['start after 1 calls', 'play after 2 calls']);
+    // Running: the start answers false without asking the service, and presses nothing.
+    expect(await world.client.start(settings, '_audioPlayerTaskEntrypoint')).toBe(false);
+    expect(world.link.presses).toHaveLength(2);
   });
 
   it('rejects start when not connected, and changes nothing', async () => {

@@ -66,8 +66,10 @@ export function linkedServiceClient(link: ServiceLink): ServiceClient {
         connected = false;
       }),
 
-    start: (settings, entryPoint) =>
-      queue.run(async () => {
+    start: (settings, entryPoint) => {
+      // Inside the press, before anything leaves the page: a start that will be asked for.
+      if (connected && !(runningFlag.hasValue && runningFlag.value)) link.press?.(true);
+      return queue.run(async () => {
         if (!connected) throw new NotConnectedError();
         if (runningFlag.hasValue && runningFlag.value) return false;
         setRunning(true);
@@ -80,9 +82,13 @@ export function linkedServiceClient(link: ServiceLink): ServiceClient {
           if (!started && !runHeard) setRunning(false);
         }
         return started;
-      }),
+      });
+    },
 
-    play: () => command({ type: 'play' }),
+    play: () => {
+      link.press?.(false);
+      return command({ type: 'play' });
+    },
     pause: () => command({ type: 'pause' }),
   };
 }

@@ -4,9 +4,13 @@ import { audioBytes, fakeMediaSourceKind, type FakeMediaSource } from '../../../
 import { onVirtualTime } from '../../../../testkit/virtualTime';
 import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mseTypes';
 import { openChunkSink } from './chunkSink';
-import { pageChunkTypes } from './pageMedia';
+import { pageChunkTypes, sourceAhead, type ChunkMedia } from './pageMedia';
 
 const URL_MADE = 'blob:https://app.test/source';
+
+function media(): ChunkMedia & { srcObject: unknown } {
+  return { src: '', srcObject: null, currentTime: 0, disableRemotePlayback: false };
+}
 
 beforeEach(() => {
   vi.spyOn(URL, 'createObjectURL').mockReturnValue(URL_MADE);
@@ -205,6 +209,47 @@ describe("the chunk sink's buffer", () => {
     ask(sink);
     await settle();
     expect(failures).toEqual([message]);
+  });
+});
+
+describe('a source given ahead of the press', () => {
+  it('is the one the chunks then play into: the element is not loaded anew', () => {
+    const kind = fakeMediaSourceKind([MP4_MP3_TYPE]);
+    vi.stubGlobal('MediaSource', kind.Kind);
+    const element = media();
+    sourceAhead(element, MP4_MP3_TYPE);
+    expect([element.src, kind.made.length]).toEqual(['blob:https://app.test/source', 1]);
+    let loads = 0;
+    Object.defineProperty(element, 'src', {
+      get: () => 'blob:https://app.test/source',
+      set: () => (loads += 1),
+    });
+    openChunkSink(element, MP4_MP3_TYPE, vi.fn());
+    expect([loads, kind.made.length]).toEqual([0, 1]);
+  });
+
+  it.each([
+    ['an element that has a source already', { src: 'blob:https://app.test/other' }],
+    ['an element that plays a handle', { srcObject: {} }],
+  ])('is not made for %s', (_name, has) => {
+    const kind = fakeMediaSourceKind([MSE_TYPE]);
+    vi.stubGlobal('MediaSource', kind.Kind);
+    const element = { ...media(), ...has };
+    sourceAhead(element, MSE_TYPE);
+    expect(kind.made).toHaveLength(0);
+  });
+
+  it('gives way to a new source once the element let it go, or for chunks of another type', () => {
+    const kind = fakeMediaSourceKind([MSE_TYPE, MP4_MP3_TYPE]);
+    vi.stubGlobal('MediaSource', kind.Kind);
+    const unloaded = media();
+    sourceAhead(unloaded, MSE_TYPE);
+    unloaded.src = '';
+    openChunkSink(unloaded, MSE_TYPE, vi.fn());
+    const otherType = media();
+    sourceAhead(otherType, MSE_TYPE);
+    openChunkSink(otherType, MP4_MP3_TYPE, vi.fn());
+    expect(kind.made).toHaveLength(4);
   });
 });
 

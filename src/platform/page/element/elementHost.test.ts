@@ -5,6 +5,7 @@ import { FakeChannel } from '../../../../testkit/channel';
 import { FakeAudio, type FakeAudioFields } from '../../../../testkit/fakeAudio';
 import type { ChunkSinkOpener } from './pageMedia';
 import { hostElement } from './elementHost';
+import { elementPresses } from './elementPresses';
 import type { MediaEventName } from './elementState';
 
 const LIVE = 'https://radio.test:8443/live';
@@ -22,10 +23,12 @@ function setup(openChunks?: ChunkSinkOpener) {
   const audio = new FakeAudio();
   let time = 1_000;
   const noCors: string[] = [];
+  const presses = elementPresses(audio);
   const host = hostElement(engine, audio, {
     clock: { now: () => time },
     openChunks,
     noCors: (origin) => noCors.push(origin),
+    presses,
   });
   cleanups.push(() => host.dispose());
   let nextId = 1;
@@ -34,7 +37,7 @@ function setup(openChunks?: ChunkSinkOpener) {
     engine.deliver(message(id));
     return id;
   };
-  return { engine, audio, host, noCors, ask, advance: (ms: number) => (time += ms) };
+  return { engine, audio, host, noCors, ask, presses, advance: (ms: number) => (time += ms) };
 }
 
 /** The messages sent, short: `report <phase> <playing>`, `answer <id> <ok>`, or the type. */
@@ -182,6 +185,71 @@ describe('element host transport', () => {
     const { engine, noCors } = setup();
     engine.deliver({ type: 'noCors', origin: 'https://radio.example' });
     expect(noCors).toEqual(['https://radio.example']);
+  });
+});
+
+describe('element host and the listener’s press', () => {
+  it('keeps a press’s play out of its reports until the engine asks, then answers that play at once with it', () => {
+    const { engine, audio, ask, presses } = setup(() => recordingSink([]));
+    presses.press(true);
+    audio.fire('play', { paused: false });
+    audio.fire('waiting');
+    // The engine's own source: setting it keeps a play that an element with nothing loaded had.
+    engine.deliver({ type: 'attach', source: { kind: 'chunks', mime: 'audio/mpeg' } });
+    audio.fire('loadstart', { networkState: LOADING });
+    audio.fire('loadeddata', { readyState: 2 });
+    expect(reports(engine).every((report) => !report.playing)).toBe(true);
+    const id = ask((id) => ({ type: 'play', id }));
+    expect(trace(engine).slice(-2)).toEqual(['report buffering true', `answer ${id} true`]);
+    // One play(), the press's: the engine's found the element playing.
+    expect(audio.calls.filter((call) => call === 'play')).toHaveLength(1);
+    audio.fire('playing', { readyState: 4 });
+    expect(trace(engine).at(-1)).toBe('report ready true');
+  });
+
+  it('answers the engine’s play without a play when the element paused after the press', () => {
+    const { engine, audio, ask, presses } = setup();
+    attached(engine, audio);
+    presses.press(true);
+    audio.fire('play', { paused: false });
+    // The lock screen's Pause, or the browser's own, while the stream still comes.
+    audio.fire('pause', { paused: true });
+    const id = ask((id) => ({ type: 'play', id }));
+    expect(answer(engine, id)).toEqual({ id, ok: true });
+    expect([audio.paused, audio.calls.filter((call) => call === 'play')]).toEqual([true, ['play']]);
+    expect(reports(engine).some((report) => report.playing)).toBe(false);
+  });
+
+  it('answers the engine’s play with the browser’s refusal of the press, asking no play() again', async () => {
+    const { engine, audio, ask, presses } = setup();
+    attached(engine, audio);
+    audio.playOutcome = () => {
+      audio.paused = true;
+      return Promise.reject(
+        new DOMException('play() can only be initiated by a user gesture.', 'NotAllowedError'),
+      );
+    };
+    presses.press(true);
+    // The refusal comes back as the press's play() settles.
+    await Promise.resolve();
+    const id = ask((id) => ({ type: 'play', id }));
+    expect(answer(engine, id)).toEqual({
+      id,
+      ok: false,
+      message: 'NotAllowedError: play() can only be initiated by a user gesture.',
+    });
+    expect(audio.calls.filter((call) => call === 'play')).toHaveLength(1);
+  });
+
+  it('loads nothing anew when the chunks come to a source the element plays already', () => {
+    const { engine, audio } = setup(() => recordingSink([]));
+    let loads = 0;
+    Object.defineProperty(audio, 'srcObject', {
+      get: () => null,
+      set: () => (loads += 1),
+    });
+    engine.deliver({ type: 'attach', source: { kind: 'chunks', mime: 'audio/mpeg' } });
+    expect(loads).toBe(0);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type MediaView,
 } from './elementState';
 import { namedMessageOf } from '../../shared/errorText';
+import type { ElementPresses } from './elementPresses';
 
 /** The element as the host uses it; an `HTMLAudioElement` fits. */
 export interface HostedMedia extends MediaView, ChunkMedia {
@@ -39,6 +40,8 @@ export interface ElementHostOptions {
   readonly openChunks?: ChunkSinkOpener;
   /** Told of each stream origin the engine found sends no CORS headers. */
   readonly noCors?: (origin: string) => void;
+  /** The listener's presses, which play the element ahead of the engine. */
+  readonly presses?: ElementPresses;
 }
 
 /** The page's own MediaSource for posted chunks; its code loads the first time a run needs it. */
@@ -76,14 +79,18 @@ export function hostElement(
   };
   const succeed = (id: number): void => answer({ id, ok: true });
 
+  /** The state as the engine may hear it: a press's play only once the engine has asked for play. */
+  const shown = (): ElementState => (options.presses?.held ? { ...state, playing: false } : state);
+  const changed = (): boolean => reported === undefined || !sameExceptPosition(shown(), reported);
+
   const report = (): void => {
     if (disposed) return;
-    reported = state;
+    reported = shown();
     const error = audio.error;
     channel.send({
       type: 'report',
       element: {
-        ...state,
+        ...reported,
         error: error === null ? null : { code: error.code, message: error.message },
         updateTime: clock.now(),
       },
@@ -110,7 +117,8 @@ export function hostElement(
         buffered = true;
         break;
       case 'chunks':
-        audio.srcObject = null;
+        // Setting it, even to null, loads the element anew, and the source given ahead with it.
+        if (audio.srcObject !== null) audio.srcObject = null;
         sink = openChunks(audio, source.mime, (message) => {
           if (!disposed) channel.send({ type: 'sinkFailed', message });
         });
@@ -128,8 +136,20 @@ export function hostElement(
   };
 
   const play = (id: number): void => {
+    const verdict = options.presses?.enginePlays();
     if (!audio.paused) {
+      // A press played it first: read it as at its play event, and the engine hears of it now.
+      if (!state.playing) state = nextElementState(audio, 'play', state);
+      if (changed()) report();
       succeed(id);
+      return;
+    }
+    if (verdict === 'stand') {
+      succeed(id);
+      return;
+    }
+    if (typeof verdict === 'object') {
+      answer({ id, ok: false, message: verdict.refused });
       return;
     }
     playsAsked.push(id);
@@ -229,8 +249,7 @@ export function hostElement(
       if (at !== audio.currentTime) audio.currentTime = at;
     }
     state = nextElementState(audio, name, state);
-    const moved = name === 'seeked' || name === 'emptied';
-    if (reported === undefined || moved || !sameExceptPosition(state, reported)) report();
+    if (name === 'seeked' || name === 'emptied' || changed()) report();
     if (name === 'play') for (const id of playsAsked.splice(0)) succeed(id);
     if (name === 'pause') for (const id of pausesAsked.splice(0)) succeed(id);
   };

@@ -47,6 +47,49 @@ export function pageChunkTypes(): string[] {
   return CHUNK_TYPES.filter((type) => kinds.some(({ Kind }) => Kind.isTypeSupported(type)));
 }
 
+/** The page's own MediaSource, played by an element. */
+export interface PageSource {
+  readonly source: MediaSourceLike & EventTarget;
+  readonly type: string;
+  readonly url: string;
+  /** Lets the address go, for a source that never opened. */
+  revoke(): void;
+}
+
+/** Gives `media` a MediaSource of the page's for `type`; undefined where no kind takes it. */
+export function pageSource(media: ChunkMedia, type: string): PageSource | undefined {
+  const kind = pageMediaSources().find(({ Kind }) => Kind.isTypeSupported(type));
+  if (!kind) return undefined;
+  const source = new kind.Kind();
+  const url = URL.createObjectURL(source as unknown as MediaSource);
+  const revoke = (): void => URL.revokeObjectURL(url);
+  source.addEventListener('sourceopen', revoke, { once: true });
+  // ManagedMediaSource plays only with remote playback off (or an AirPlay alternative).
+  if (kind.managed) media.disableRemotePlayback = true;
+  media.src = url;
+  return { source, type, url, revoke };
+}
+
+const sourcesAhead = new WeakMap<ChunkMedia, PageSource>();
+
+/**
+ * Gives an element that has no source the page's own MediaSource for `type`, ahead of the press
+ * and of the chunks. Firefox forgets at each new load that the element's play() ran inside a
+ * press, and with it that the element may play later without one (the lock screen, another
+ * page's command): the load must come before the press. The first chunks then meet an open buffer.
+ */
+export function sourceAhead(media: ChunkMedia & { readonly srcObject: unknown }, type: string): void {
+  const made = media.src === '' && media.srcObject === null ? pageSource(media, type) : undefined;
+  if (made) sourcesAhead.set(media, made);
+}
+
+/** The source made ahead for `media`, once, while the element still plays it and it is for `type`. */
+export function takeSourceAhead(media: ChunkMedia, type: string): PageSource | undefined {
+  const made = sourcesAhead.get(media);
+  sourcesAhead.delete(media);
+  return made && media.src === made.url && made.type === type ? made : undefined;
+}
+
 export type ChunkSinkOpener = (
   media: ChunkMedia,
   mime: string,

@@ -69,6 +69,8 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
   const views: string[] = [];
   let controller: (command: MediaCommand) => void = () => undefined;
   let refusal: Error | undefined;
+  /** The element's presses, each with what had reached the worker by then. */
+  const presses: { first: boolean; boots: number; hostMessages: number }[] = [];
   const pageSession = { type: 'auto' };
   const view: SessionView = {
     showEntry: (item) => views.push(`entry ${item.id}`),
@@ -92,6 +94,10 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
         });
       },
       pageMedia: () => ({ chunkTypes: ['audio/mpeg'] }),
+      press: (first) => {
+        const last = workers.at(-1);
+        presses.push({ first, boots: last?.boots.length ?? 0, hostMessages: last?.fromPlatform.length ?? 0 });
+      },
       audioSession: audioSessionBridge(pageSession),
       createSessionView: (send) => {
         controller = send;
@@ -114,6 +120,7 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
   return {
     service,
     workers,
+    presses,
     hellos,
     elementHosts,
     views,
@@ -191,6 +198,46 @@ describe('MediaService', () => {
     expect(await world.service.start(settings, '_audioPlayerTaskEntrypoint')).toBe(false);
     expect(other.running).toEqual([false, true]);
     expect(world.workers).toHaveLength(1);
+  });
+
+  it('plays the element for a start’s press before anything leaves the page, and only for a start that makes a run', async () => {
+    const world = setup();
+    const booted = worker(world, 0);
+    await vi.waitFor(() => expect(booted.boots).toHaveLength(1));
+    booted.boot({ type: 'ready' });
+    const { client } = world.client();
+    await client.connect();
+    const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
+    // Pressed, with nothing more than the worker's hello sent yet.
+    expect(world.presses).toEqual([{ first: true, boots: 1, hostMessages: 0 }]);
+    await booted.received(1);
+    expect(booted.boots.map((m) => m.type)).toEqual(['hello', 'run']);
+    booted.send({ type: 'started' });
+    expect(await starting).toBe(true);
+    // A run is there: a second start answers false, so its press plays nothing.
+    expect(await client.start(settings, '_audioPlayerTaskEntrypoint')).toBe(false);
+    world.service.press(true);
+    expect(world.presses).toHaveLength(1);
+  });
+
+  it('plays the element for a play’s press, or the lock screen’s Play, only with a run to command', async () => {
+    const world = setup();
+    world.service.press(false);
+    expect(world.presses).toEqual([]);
+    const { user, worker: running } = await startedService(world);
+    const sent = running.fromPlatform.length;
+    const started = world.presses.length;
+    void user.client.play();
+    expect(world.presses.slice(started)).toEqual([{ first: false, boots: 2, hostMessages: sent }]);
+    world.act({ type: 'play' });
+    world.act({ type: 'pause' });
+    expect(world.presses.slice(started).map((p) => p.first)).toEqual([false, false]);
+    const received = await running.received(sent + 3);
+    expect(received.slice(sent).map((m) => m.type === 'command' && m.command.type)).toEqual([
+      'play',
+      'play',
+      'pause',
+    ]);
   });
 
   it('holds the run back until a worker that is still booting says ready', async () => {

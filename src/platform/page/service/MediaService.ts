@@ -31,6 +31,11 @@ export interface ServicePlatform extends RunPlatform {
   pageMedia(): Omit<PageMedia, 'noCorsOrigins'>;
   /** Builds the notification's view; its actions come back through `send`. */
   createSessionView(send: (command: MediaCommand) => void): SessionView;
+  /**
+   * Plays the page's element now, inside the listener's press (`first` for a start's), where the
+   * page has one: the browser then lets it play however long the stream takes.
+   */
+  press?(first: boolean): void;
 }
 
 /** What a connected client hears while it is connected. */
@@ -51,6 +56,12 @@ export interface ServiceLink {
   /** True when this start began a run; false when one already runs or the run could not begin. */
   start(settings: StartSettings, entryPoint: EntryPointName): Promise<boolean>;
   command(command: MediaCommand): Promise<CommandAnswer>;
+  /**
+   * The listener pressed start (`first`) or play, and the start or the play command follows: called
+   * inside the press, before anything leaves the page. Where the service plays on this page, its
+   * element plays now. A link to another page's radio has no element to play.
+   */
+  press?(first: boolean): void;
 }
 
 export interface ServiceOptions {
@@ -65,6 +76,7 @@ export interface ServiceOptions {
 
 /** This page's own service: runs, when the radio is shared, take it before they begin. */
 export interface MediaService extends ServiceLink {
+  press(first: boolean): void;
   /**
    * Whether a worker waits ahead of the press. Not while the radio plays in another page, so the
    * browser holds one playback worker however many pages are open.
@@ -137,6 +149,8 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
   const fromController = (command: MediaCommand): void => {
     const current = run;
     if (!current) return;
+    // The lock screen's Play is a press too.
+    if (command.type === 'play') platform.press?.(false);
     // A run answers every command, a failure included; it never rejects.
     void current.command(command).then((answer) => {
       if (!answer.ok) console.log(`Media control "${command.type}" failed: ${answer.error}`);
@@ -210,6 +224,11 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
         run = made;
         if (radio === undefined) begin(made);
       });
+    },
+
+    press(first) {
+      // A start's press is for the run it will make; a play's, for the run there is.
+      if (first === !run) platform.press?.(first);
     },
 
     abandon() {

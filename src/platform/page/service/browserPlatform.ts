@@ -4,28 +4,33 @@
 import workerUrl from '../../worker/host/worker.ts?worker&url';
 import { scriptUrlArgument } from '../trustedUrls';
 import { audioSessionBridge, pageAudioSession } from './audioSessionBridge';
-import { pageChunkTypes } from '../element/pageMedia';
+import { pageChunkTypes, sourceAhead } from '../element/pageMedia';
 import { hostElement } from '../element/elementHost';
+import { elementPresses, type ElementPresses } from '../element/elementPresses';
 import { prepareWorker } from './workerLink';
 import type { ServicePlatform } from './MediaService';
 import { lazySessionView } from './lazySessionView';
 
-let element: HTMLAudioElement | undefined;
+let audio: { readonly element: HTMLAudioElement; readonly presses: ElementPresses } | undefined;
 let sessionCode: Promise<typeof import('./mediaSession')> | undefined;
 const loadSessionCode = (): Promise<typeof import('./mediaSession')> =>
   (sessionCode ??= import('./mediaSession'));
 
-/** One element for the page's life: in the document so the browser treats it as the page's media, never shown. */
-function audioElement(): HTMLAudioElement {
-  if (!element) {
-    element = document.createElement('audio');
+/**
+ * One element for the page's life, and the listener's presses that play it: in the document so
+ * the browser treats it as the page's media, never shown.
+ */
+function audioElement(): { readonly element: HTMLAudioElement; readonly presses: ElementPresses } {
+  if (!audio) {
+    const element = document.createElement('audio');
     // Not 'none': a plain element would fetch nothing before play, and its load would never finish.
-    // No source is set before the task loads one, so nothing is fetched early either way.
+    // Nothing is fetched before the task loads the stream either way.
     element.preload = 'auto';
     element.hidden = true;
     document.body.append(element);
+    audio = { element, presses: elementPresses(element) };
   }
-  return element;
+  return audio;
 }
 
 export function browserPlatform(): ServicePlatform {
@@ -43,13 +48,23 @@ export function browserPlatform(): ServicePlatform {
         media,
         {
           hostElement: (channel) => {
-            const host = hostElement(channel, audioElement(), { noCors });
+            const { element, presses } = audioElement();
+            const host = hostElement(channel, element, { noCors, presses });
+            // Where the chunks will come to the page's own MediaSource: not where the worker owns
+            // one (Chromium), nor for a stream that sends no CORS headers, which the element fetches.
+            const chunks = media.chunkTypes[0];
+            const inWorker: unknown = Reflect.get(
+              globalThis.MediaSource ?? {},
+              'canConstructInDedicatedWorker',
+            );
+            if (chunks && inWorker !== true && media.noCorsOrigins.length === 0) sourceAhead(element, chunks);
             return () => host.dispose();
           },
         },
       );
     },
     pageMedia: () => ({ chunkTypes: pageChunkTypes() }),
+    press: (first) => audioElement().presses.press(first),
     audioSession: audioSessionBridge(pageAudioSession()),
     createSessionView: (send) =>
       lazySessionView(() => loadSessionCode().then(({ mediaSessionView }) => mediaSessionView(send))),

@@ -35,6 +35,7 @@ export interface OwnService extends ServiceLink {
   abandon(): void;
   letGo(): void;
   retake(): Promise<boolean>;
+  press(first: boolean): void;
 }
 
 export interface SharedRadioDeps {
@@ -337,6 +338,11 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       } finally {
         done();
       }
+    },
+
+    press(first) {
+      // Only where this page's own service takes what follows: a remote's press plays nothing here.
+      if (mode === 'own' && !(first && (holding || giveUp))) own.press(first);
     },
 
     async command(command) {
