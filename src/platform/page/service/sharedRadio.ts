@@ -342,7 +342,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
 
     press(first) {
       // Only where this page's own service takes what follows: a remote's press plays nothing here.
-      if (mode === 'own' && !(first && (holding || giveUp))) own.press(first);
+      if (where.mode === 'own' && !(first && (holding || giveUp))) own.press(first);
     },
 
     async command(command) {
