@@ -30,7 +30,11 @@ async function page(otherPlays: boolean) {
   const channel = new FakeChannel<RadioMessage, RadioMessage>();
   const radio = sharedRadio({
     own: service.own,
-    locks: { held: async () => otherPlays, watch: () => () => undefined },
+    locks: {
+      held: async () => otherPlays,
+      holder: async () => (otherPlays ? 'holder lock' : null),
+      watch: () => () => undefined,
+    },
     channel,
     pageId: 'this page',
     clock: new VirtualClock(),
@@ -51,6 +55,7 @@ async function page(otherPlays: boolean) {
       id: ask?.id ?? 0,
       running: true,
       state: null,
+      lock: 'holder lock',
     });
   }
   await connected;
