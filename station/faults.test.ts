@@ -74,6 +74,17 @@ describe('fault modes', () => {
     listening.close();
   });
 
+  it('headersOnly: the answer says audio, then not a byte comes, and the connection stays open', async () => {
+    const listening = await under({ kind: 'headersOnly' }, () => listen(test.station));
+    // Another listener meanwhile gets its burst and a second of the stream after it.
+    const paced = await listen(test.station);
+    expect(await eventually(() => paced.body().length > BURST_BYTES + 16_000, 5000)).toBe(true);
+    expect([listening.status, listening.body().length, listening.outcome()]).toEqual([200, 0, 'open']);
+    expect(test.station.listeners).toBe(2);
+    listening.close();
+    paced.close();
+  });
+
   it('refuse: the connection closes without an answer', async () => {
     await expect(under({ kind: 'refuse' }, () => fetchOnce(test.station, '/live'))).rejects.toThrow(
       /socket hang up|ECONNRESET/,

@@ -19,6 +19,7 @@ import {
   type MediaView,
 } from './elementState';
 import { namedMessageOf } from '../../shared/errorText';
+import { tellPageState, type LifecycleSource } from './pageWord';
 
 /** The element as the host uses it; an `HTMLAudioElement` fits. */
 export interface HostedMedia extends MediaView, ChunkMedia {
@@ -39,6 +40,8 @@ export interface ElementHostOptions {
   readonly openChunks?: ChunkSinkOpener;
   /** Told of each stream origin the engine found sends no CORS headers. */
   readonly noCors?: (origin: string) => void;
+  /** Whose freezes and visibility the engine hears of; the page's document by default. */
+  readonly lifecycle?: { readonly source: LifecycleSource; readonly clock: Clock };
 }
 
 /** The page's own MediaSource for posted chunks; its code loads the first time a run needs it. */
@@ -248,11 +251,16 @@ export function hostElement(
     channel.on('noCors', run),
   ];
   for (const name of MEDIA_EVENTS) audio.addEventListener(name, onMediaEvent);
+  const lifecycle =
+    options.lifecycle ??
+    (typeof document === 'undefined' ? undefined : { source: document, clock: systemClock });
+  const stopTelling = lifecycle && tellPageState(channel, audio, lifecycle.source, lifecycle.clock);
 
   return {
     dispose() {
       if (disposed) return;
       disposed = true;
+      stopTelling?.();
       for (const name of MEDIA_EVENTS) audio.removeEventListener(name, onMediaEvent);
       for (const stop of stops) stop();
       // A run that ended without a release (its worker died) must not leave the station sounding.
