@@ -43,8 +43,7 @@ export function isRetryable(failure: StreamFailure, played: boolean): boolean {
     case 'stall':
       return true;
     case 'http':
-      // Between two sources a mount answers 404 (Icecast) or 410, and a slot a listener took meanwhile
-      // 403; at start the same answers mean there is no such stream for us.
+      // Between two sources a mount answers 404 (Icecast) or 410; at start the same answer means there is no such stream.
       if (isSourceDrop(failure, played)) return true;
       return failure.status >= 500 || failure.status === 408 || failure.status === 429;
     case 'noFrames':
@@ -56,7 +55,10 @@ export function isRetryable(failure: StreamFailure, played: boolean): boolean {
   }
 }
 
-/** Answers a mount gives while it passes: no source (404, 410), every slot taken (403), or busy (503). */
+/**
+ * Answers a mount gives while it passes: no source (404, 410), every slot taken by listeners who
+ * came meanwhile (403), busy (503). At start they are answers: there is no such stream for us.
+ */
 const PASSING_STATUSES: readonly number[] = [403, 404, 410, 503];
 
 function isSourceDrop(failure: StreamFailure, played: boolean): boolean {
