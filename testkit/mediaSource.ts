@@ -18,6 +18,8 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   readonly calls: string[] = [];
   /** Makes the next append throw QuotaExceededError, as a full buffer does. */
   quotaFull = false;
+  /** How many appends in a row find the buffer full. */
+  fullFor = 0;
   /** Makes appends and removals throw, as a buffer whose source went away does. */
   broken = false;
   /** Makes the next append fail once under way (an error event), as data the decoder refuses does. */
@@ -34,8 +36,9 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
 
   appendBuffer(data: Uint8Array<ArrayBuffer>): void {
     if (this.updating) throw new DOMException('busy', 'InvalidStateError');
-    if (this.quotaFull) {
+    if (this.quotaFull || this.fullFor > 0) {
       this.quotaFull = false;
+      this.fullFor = Math.max(0, this.fullFor - 1);
       throw new DOMException('full', 'QuotaExceededError');
     }
     if (this.broken) throw new DOMException('source buffer removed', 'InvalidStateError');

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { audioBytes as bytes, FakeMediaSource } from '../../../testkit/mediaSource';
 import { bufferQueue } from './bufferQueue';
 
@@ -42,6 +42,23 @@ describe('BufferQueue', () => {
     await queue.append(bytes(1));
     expect(source.buffer.calls).toEqual(['append 640000', 'remove 0-34', 'append 16000']);
     expect(queue.buffered()).toEqual({ start: 34, end: 41 });
+  });
+
+  it('lets go of what a buffer full of audio still to play has no room for, and goes on with the next', async () => {
+    const source = new FakeMediaSource();
+    const queue = bufferQueue(source, 'audio/mpeg', () => 0.5);
+    source.open();
+    await queue.append(bytes(40));
+    source.buffer.fullFor = 2;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await expect(queue.append(bytes(1))).resolves.toBeUndefined();
+    await queue.append(bytes(2));
+    const lines = [...log.mock.calls];
+    log.mockRestore();
+    // Nothing played lies behind the position to remove; the next frames go in.
+    expect(source.buffer.calls).toEqual(['append 640000', 'append 32000']);
+    expect(queue.buffered()).toEqual({ start: 0, end: 42 });
+    expect(lines).toEqual([['Live stream: the audio buffer is full; audio it has no room for is let go of']]);
   });
 
   it('fails the append the browser refuses, dropping nothing for it, and goes on with the next', async () => {

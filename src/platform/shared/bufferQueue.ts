@@ -126,6 +126,18 @@ export function bufferQueue(source: MediaSourceLike, type: string, position: () 
     return run;
   };
 
+  let full = false;
+  /** Appends, or says the buffer is full. */
+  const took = (open: SourceBufferLike, bytes: Uint8Array<ArrayBuffer>): boolean => {
+    try {
+      open.appendBuffer(bytes);
+      return true;
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') return false;
+      throw error;
+    }
+  };
+
   const remove = async (open: SourceBufferLike, time: number): Promise<void> => {
     const ranges = open.buffered;
     if (ranges.length === 0) return;
@@ -139,13 +151,17 @@ export function bufferQueue(source: MediaSourceLike, type: string, position: () 
     buffered: () => last,
     append: (bytes) =>
       then(async (open) => {
-        try {
-          open.appendBuffer(bytes);
-        } catch (error) {
-          if (!(error instanceof DOMException && error.name === 'QuotaExceededError')) throw error;
-          // Full, as after a long pause: make room behind the position and try once more.
+        if (!took(open, bytes)) {
+          // Full: make room behind the position and try once more.
           await remove(open, position() - 1);
-          open.appendBuffer(bytes);
+          // Still full: what is buffered is all still to play. These frames are let go of; the
+          // stream goes on with the next ones, which find room as the element plays.
+          if (!took(open, bytes)) {
+            if (!full)
+              console.log('Live stream: the audio buffer is full; audio it has no room for is let go of');
+            full = true;
+            return;
+          }
         }
         await settled(open);
       }),

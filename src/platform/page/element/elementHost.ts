@@ -20,6 +20,7 @@ import {
 } from './elementState';
 import { namedMessageOf } from '../../shared/errorText';
 import type { ElementPresses } from './elementPresses';
+import { tellPageState, type LifecycleSource } from './pageWord';
 
 /** The element as the host uses it; an `HTMLAudioElement` fits. */
 export interface HostedMedia extends MediaView, ChunkMedia {
@@ -42,6 +43,8 @@ export interface ElementHostOptions {
   readonly noCors?: (origin: string) => void;
   /** The listener's presses, which play the element ahead of the engine. */
   readonly presses?: ElementPresses;
+  /** Whose freezes and visibility the engine hears of; the page's document by default. */
+  readonly lifecycle?: { readonly source: LifecycleSource; readonly clock: Clock };
 }
 
 /** The page's own MediaSource for posted chunks; its code loads the first time a run needs it. */
@@ -267,11 +270,16 @@ export function hostElement(
     channel.on('noCors', run),
   ];
   for (const name of MEDIA_EVENTS) audio.addEventListener(name, onMediaEvent);
+  const lifecycle =
+    options.lifecycle ??
+    (typeof document === 'undefined' ? undefined : { source: document, clock: systemClock });
+  const stopTelling = lifecycle && tellPageState(channel, audio, lifecycle.source, lifecycle.clock);
 
   return {
     dispose() {
       if (disposed) return;
       disposed = true;
+      stopTelling?.();
       for (const name of MEDIA_EVENTS) audio.removeEventListener(name, onMediaEvent);
       for (const stop of stops) stop();
       // A run that ended without a release (its worker died) must not leave the station sounding.

@@ -22,6 +22,7 @@ describe('checkElementToEngine', () => {
     ['an answer', { type: 'answer', answer: { id: 3, ok: true } }],
     ['a refusal', { type: 'answer', answer: { id: 3, ok: false, message: 'NotAllowedError' } }],
     ['a sink failure', { type: 'sinkFailed', message: 'The browser refused the audio data' }],
+    ['word of a page about to freeze', { type: 'page', state: 'frozen', positionMs: 1500, updateTime: 1e12 }],
   ])('takes %s as sent', (_name, message) => {
     expect(checkElementToEngine(message)).toEqual({ ok: true, value: message });
   });
@@ -36,6 +37,8 @@ describe('checkElementToEngine', () => {
     ['a refusal without words', { type: 'answer', answer: { id: 1, ok: false } }],
     ['a message of no known type', { type: 'snapshot' }],
     ['a huge text', { type: 'sinkFailed', message: 'x'.repeat(5000) }],
+    ['a page in no known state', { type: 'page', state: 'asleep', positionMs: 0, updateTime: 1 }],
+    ['a page word at no time', { type: 'page', state: 'active', positionMs: 0, updateTime: Number.NaN }],
   ])('refuses %s', (_name, message) => {
     expect(checkElementToEngine(message).ok).toBe(false);
   });

@@ -57,6 +57,11 @@ export interface ElementReport {
   readonly updateTime: number;
 }
 
+/** How the page stands: shown, in the background, or about to be frozen by the browser. */
+export type PageState = 'active' | 'hidden' | 'frozen';
+
+export const PAGE_STATES: readonly PageState[] = ['active', 'hidden', 'frozen'];
+
 export type ElementAnswer =
   | { readonly id: number; readonly ok: true }
   | { readonly id: number; readonly ok: false; readonly message: string };
@@ -65,7 +70,17 @@ export type ElementToEngine =
   | { readonly type: 'report'; readonly element: ElementReport }
   | { readonly type: 'answer'; readonly answer: ElementAnswer }
   /** The page's SourceBuffer refused the audio. */
-  | { readonly type: 'sinkFailed'; readonly message: string };
+  | { readonly type: 'sinkFailed'; readonly message: string }
+  /**
+   * The page's lifecycle changed, or, while the element plays, the page still runs: the element's
+   * position at `updateTime` (epoch ms).
+   */
+  | {
+      readonly type: 'page';
+      readonly state: PageState;
+      readonly positionMs: number;
+      readonly updateTime: number;
+    };
 
 /** Longer than any MIME type or address the engine sends. */
 const MAX_TEXT = 2048;
@@ -154,4 +169,9 @@ export const checkElementToEngine = /* @__PURE__ */ union<ElementToEngine>({
   report: (source) => ({ element: elementReport(member(source, 'element')) }),
   answer: (source) => ({ answer: elementAnswer(member(source, 'answer')) }),
   sinkFailed: (source) => ({ message: text(source, 'message') }),
+  page: (source) => ({
+    state: field(source, 'state', isOneOf(PAGE_STATES)),
+    positionMs: field(source, 'positionMs', isPosition),
+    updateTime: field(source, 'updateTime', isFiniteNumber),
+  }),
 });

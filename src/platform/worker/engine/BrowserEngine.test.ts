@@ -377,6 +377,44 @@ describe('BrowserEngine load, the worker fetching', () => {
     await released(engine, channel);
   });
 
+  it('fails the start with the page’s words when its buffer refuses the audio, so the start never hangs', async () => {
+    const { engine, channel, fetch } = setup(chunks);
+    fetch.queue({ kind: 'body', body: new ControlledBody() });
+    const outcome = engine.load(STATION).then(
+      () => 'loaded',
+      (error: unknown) => error,
+    );
+    await settle();
+    channel.deliver({
+      type: 'sinkFailed',
+      message: 'This browser plays no audio/mpeg through Media Source Extensions',
+    });
+    expect(await Promise.race([outcome, settle().then(() => 'still loading')])).toMatchObject({
+      code: 3,
+      message: '(3) This browser plays no audio/mpeg through Media Source Extensions',
+    });
+    expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+    expect(engine.phase).toBe('idle');
+  });
+
+  it('lets the feed hear that the page was frozen: when it runs again the stream rejoins the broadcast', async () => {
+    const { engine, channel, fetch, clock } = setup(chunks);
+    fetch.queue(
+      { kind: 'body', body: new ControlledBody(concatBytes(...mp3Frames(60))) },
+      { kind: 'body', body: new ControlledBody(concatBytes(...mp3Frames(60, 80))) },
+    );
+    await engine.load(STATION);
+    channel.report({ phase: 'ready', playing: true, positionMs: 1_000, updateTime: clock.now() });
+    channel.deliver({ type: 'page', state: 'frozen', positionMs: 1_200, updateTime: clock.now() });
+    await clock.advance(7_000);
+    expect(fetch.requests).toHaveLength(1);
+    channel.deliver({ type: 'page', state: 'hidden', positionMs: 1_200, updateTime: clock.now() });
+    await settle();
+    expect(channel.sent.filter((m) => m.type === 'restart')).toEqual([{ type: 'restart', at: 1.2 }]);
+    expect([fetch.requests.length, fetch.requests[0]?.signal?.aborted]).toEqual([2, true]);
+    await released(engine, channel);
+  });
+
   it('hands the element a MediaSource of its own where the worker can make one', async () => {
     const made: object[] = [];
     const { engine, channel, fetch } = setup({

@@ -5,7 +5,12 @@
 import type { Clock } from '../../shared/clock';
 import type { PlayerPhase } from '../../shared/media';
 import type { Channel } from '../../shared/port';
-import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
+import type {
+  ElementReport,
+  ElementToEngine,
+  EngineToElement,
+  PageState,
+} from '../../shared/protocol/element';
 import { MICROS_PER_MS, MICROS_PER_SECOND, type Micros } from '../../shared/time';
 import type { Stream } from '../../shared/values';
 import {
@@ -117,6 +122,8 @@ export class BrowserEngine implements PlayerEngine {
   #frozen = false;
   /** Seeks sent but not answered; reports made before the page applied them carry the old position. */
   #seeksInFlight = 0;
+  /** How the page last said it stands. */
+  #page: PageState = 'active';
   readonly #stopListening: (() => void)[];
   readonly #env: BrowserEngineEnvironment;
 
@@ -146,6 +153,10 @@ export class BrowserEngine implements PlayerEngine {
         else waiting.reject(new Error(answer.message));
       }),
       channel.on('sinkFailed', ({ message }) => this.#feeding?.feed?.sinkFailed(message)),
+      channel.on('page', ({ state, positionMs, updateTime }) => {
+        this.#page = state;
+        this.#tellFeed(positionMs, updateTime);
+      }),
     ];
   }
 
@@ -317,7 +328,6 @@ export class BrowserEngine implements PlayerEngine {
   #feedHost(feeding: Feeding, uri: string): FeedHost {
     const current = (): boolean => this.#feeding === feeding && !this.#released;
     return {
-      position: () => this.position / MICROS_PER_SECOND,
       streaming: () => {
         if (!current()) return;
         feeding.streaming = true;
@@ -352,12 +362,26 @@ export class BrowserEngine implements PlayerEngine {
     if (this.#frozen) return;
     const wasPlaying = this.#element.playing;
     this.#element = report;
+    // A page that reports runs: whatever it said before, it is not frozen now.
+    if (this.#page === 'frozen') this.#page = 'active';
+    this.#tellFeed(report.positionMs, report.updateTime);
     const feed = this.#feeding?.feed;
     if (feed && report.playing !== wasPlaying) {
       if (report.playing) feed.elementPlayed();
       else feed.elementPaused();
     }
     this.#update(report.updateTime, report.positionMs * MICROS_PER_MS);
+  }
+
+  /** What the page said, for the feed: where the element was, and whether it moves on from there. */
+  #tellFeed(positionMs: number, at: number): void {
+    const { playing, phase } = this.#element;
+    this.#feeding?.feed?.heard({
+      state: this.#page,
+      position: positionMs / 1000,
+      at,
+      moving: playing && phase === 'ready' && this.#page !== 'frozen',
+    });
   }
 
   /** The engine's view now: the element's report, with what the feed knows laid over it. */

@@ -63,6 +63,8 @@ export interface TailMatch {
 export interface TailSearch {
   /** Takes the connection's next frames and tells where the search stands. */
   add(frames: readonly Uint8Array[]): TailMatch;
+  /** Whether the connection's first frame is one of the tail's; undefined before any frame. */
+  opensInTail(): boolean | undefined;
 }
 
 /** The last frames appended, to find again in a reconnection's burst. */
@@ -70,6 +72,8 @@ export interface StreamTail {
   /** Notes frames as appended. */
   remember(frames: readonly Uint8Array[]): void;
   forget(): void;
+  /** Nothing appended since the last `forget`: no burst can repeat any of it. */
+  readonly empty: boolean;
   /** Starts a search of a new connection's frames, against the tail as it is now. */
   search(): TailSearch;
 }
@@ -92,9 +96,14 @@ export function streamTail(keep = 8): StreamTail {
     forget() {
       tail = [];
     },
+    get empty() {
+      return tail.length === 0;
+    },
     search() {
       const number = frameNumbering();
       const ours = tail.map(number);
+      // Tail frames are numbered first, so a frame of theirs is one of ours when its number is this low.
+      const known = Math.max(-1, ...ours);
       const theirs: number[] = [];
       const last = ours.at(-1);
       let best: { seen: number; agreement: number } | undefined;
@@ -124,6 +133,7 @@ export function streamTail(keep = 8): StreamTail {
           }
           return { seen: best?.seen, sure };
         },
+        opensInTail: () => (theirs.length === 0 ? undefined : (theirs[0] ?? Infinity) <= known),
       };
     },
   };

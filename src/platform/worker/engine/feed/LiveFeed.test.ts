@@ -1,109 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  ControlledBody,
-  ScriptedFetch,
-  VirtualClock,
-  concatBytes,
-  mp3Frame,
-  mp3Frames,
-  settle,
-} from '../../../../../testkit/live';
-import { corsFallback } from '../corsFallback';
-import { createRetryPolicy } from '../live/retryPolicy';
-import { liveFeed, LONG_PAUSE_MS, type LiveFeed, type FeedEnvironment, type FeedFailure } from './LiveFeed';
-import type { BufferedSpan } from '../../../shared/bufferQueue';
-import type { AudioSink } from './sink';
-
-const LIVE = 'https://radio.test:8443/live';
-
-/** A sink that takes everything at once and keeps the span it would buffer. */
-class FakeSink implements AudioSink {
-  readonly appended: Uint8Array[] = [];
-  readonly removed: number[] = [];
-  readonly restarts: number[] = [];
-  readonly ends: (string | undefined)[] = [];
-  span: BufferedSpan | undefined;
-  closed = false;
-  /** Makes the next appends fail as a buffer the browser refuses does. */
-  refuse: Error | undefined;
-
-  append(bytes: Uint8Array<ArrayBuffer>, seconds: number): Promise<void> {
-    if (this.refuse) return Promise.reject(this.refuse);
-    this.appended.push(bytes.slice());
-    this.span = this.span ? { ...this.span, end: this.span.end + seconds } : { start: 0, end: seconds };
-    return Promise.resolve();
-  }
-  buffered(): BufferedSpan | undefined {
-    return this.span;
-  }
-  removeBefore(time: number): Promise<void> {
-    this.removed.push(time);
-    if (this.span) this.span = { ...this.span, start: time };
-    return Promise.resolve();
-  }
-  restartAt(time: number): Promise<void> {
-    this.restarts.push(time);
-    this.span = { start: time, end: time };
-    return Promise.resolve();
-  }
-  end(error?: string): void {
-    this.ends.push(error);
-  }
-  close(): void {
-    this.closed = true;
-  }
-}
+import { ControlledBody, concatBytes, mp3Frame, mp3Frames, settle } from '../../../../../testkit/live';
+import { feedSetup } from '../../../../../testkit/feed';
+import { LONG_PAUSE_MS } from './LiveFeed';
 
 function frames(count: number, seed = 0): Uint8Array {
   return concatBytes(...mp3Frames(count, seed));
 }
 
-function setup(options: { stallMs?: number; pageOrigin?: string; random?: number } = {}) {
-  const clock = new VirtualClock();
-  const fetch = new ScriptedFetch();
-  const sink = new FakeSink();
-  const lines: string[] = [];
-  const happenings: string[] = [];
-  const failures: FeedFailure[] = [];
-  let position = 0;
-  const env: FeedEnvironment = {
-    fetch: fetch.fetch,
-    clock,
-    // Retries at once: the reconnection, not the jitter, is under test here.
-    reader: {
-      stallMs: options.stallMs,
-      policy: () => createRetryPolicy({ random: () => options.random ?? 0 }),
-    },
-    cors:
-      options.pageOrigin === undefined
-        ? undefined
-        : corsFallback({
-            fetch: fetch.fetch,
-            clock,
-            pageOrigin: options.pageOrigin,
-            log: (l) => lines.push(l),
-          }),
-    log: (line) => lines.push(line),
-  };
-  const start = (): LiveFeed =>
-    liveFeed(LIVE, sink, env, {
-      position: () => position,
-      streaming: () => happenings.push('streaming'),
-      reconnecting: (on) => happenings.push(`reconnecting ${on}`),
-      failed: (failure) => failures.push(failure),
-      handOver: () => happenings.push('handOver'),
-    });
-  return {
-    clock,
-    fetch,
-    sink,
-    lines,
-    happenings,
-    failures,
-    start,
-    at: (seconds: number) => (position = seconds),
-  };
-}
+const setup = feedSetup;
 
 /** A feed whose first connection has played 59 frames (about 1.5 s), with the element playing. */
 async function playing(at = 0) {
@@ -164,7 +68,7 @@ describe('LiveFeed', () => {
     feed.close();
 
     const again = await playing();
-    again.fetch.queue({ kind: 'status', status: 403 });
+    again.fetch.queue({ kind: 'status', status: 401 });
     again.first.close();
     await settle();
     await settle();
@@ -218,7 +122,7 @@ describe('LiveFeed', () => {
 
   it('gathers small chunks into half-second appends while well ahead, and appends at once when not', async () => {
     const { sink, feed, first, at, clock } = await playing(1);
-    sink.span = { start: 0, end: 10 };
+    sink.span = { start: 0, end: 6 };
     const appends = sink.appended.length;
     // Well ahead, the body is left unread for a while after each read, so each push waits for it.
     for (let chunk = 0; chunk < 3; chunk += 1) {
@@ -229,7 +133,7 @@ describe('LiveFeed', () => {
     first.push(frames(5, 75));
     await clock.advance(250);
     expect(sink.appended.length).toBe(appends + 1);
-    at(9.5);
+    at(5.5);
     first.push(frames(2, 80));
     await clock.advance(250);
     expect(sink.appended.length).toBe(appends + 2);
@@ -542,17 +446,40 @@ describe('LiveFeed', () => {
 
     it('says once, with how long and how often, that it gave up on a stream that played', async () => {
       const { feed, fetch, first, lines, sink } = await playing();
-      fetch.queue({ kind: 'status', status: 403 });
+      fetch.queue({ kind: 'status', status: 401 });
       first.close();
       await settle();
       await settle();
       expect(sink.ends).toEqual([undefined]);
       expect(lines.filter((line) => line.includes('gave up'))).toEqual([
-        'Live stream: gave up after 0 s without the station and 1 retry (HTTP 403 Forbidden); the radio is off',
+        'Live stream: gave up after 0 s without the station and 1 retry (HTTP 401 Unauthorized); the radio is off',
       ]);
       feed.close();
     });
   });
+
+  it.each([
+    ['before anything played: a load failure, in the page’s words', 0, [], [{ code: 3, message: 'refused' }]],
+    ['after audio played: what is buffered plays out', 60, [undefined], []],
+  ] as const)(
+    'ends when the page says its buffer refused the audio %s',
+    async (_name, count, ends, failed) => {
+      const { sink, fetch, failures, lines, start } = setup();
+      fetch.queue({
+        kind: 'body',
+        body: count > 0 ? new ControlledBody(frames(count)) : new ControlledBody(),
+      });
+      const feed = start();
+      feed.elementPlayed();
+      await settle();
+      feed.sinkFailed('refused');
+      await settle();
+      expect([sink.ends, failures]).toEqual([ends, failed]);
+      expect(lines).toEqual(['Live stream: refused']);
+      expect(fetch.requests[0]?.signal?.aborted).toBe(true);
+      feed.close();
+    },
+  );
 
   describe('a failure of its own', () => {
     it('ends the stream with a line when the reader breaks', async () => {
@@ -579,7 +506,7 @@ describe('LiveFeed', () => {
       const { sink, feed, fetch, first, lines, clock } = await playing(1);
       sink.span = { start: 0, end: 10 };
       const burst = new ControlledBody();
-      fetch.queue({ kind: 'body', body: burst }, { kind: 'status', status: 403 });
+      fetch.queue({ kind: 'body', body: burst }, { kind: 'status', status: 401 });
       first.close();
       await settle();
       // A new source's burst, held while it is searched for the tail; then the station goes for good.
@@ -591,7 +518,7 @@ describe('LiveFeed', () => {
       await clock.advance(1000);
       expect(sink.appended).toHaveLength(appends);
       expect(lines.filter((line) => !line.includes('reconnecting') && !line.includes('back after'))).toEqual([
-        'Live stream: gave up after 0 s without the station and 2 retries (HTTP 403 Forbidden); the radio is off',
+        'Live stream: gave up after 0 s without the station and 2 retries (HTTP 401 Unauthorized); the radio is off',
         'Live stream: Error: The browser refused the audio data',
       ]);
       expect(sink.ends).toEqual([undefined]);

@@ -121,17 +121,17 @@ describe('openLiveStream', () => {
     expect(script.requests[0]?.signal).toBeInstanceOf(AbortSignal);
   });
 
-  it('reconnects through a reset, a 503 and a refusal with growing delays, continuing with the new frames', async () => {
+  it('reconnects through a reset, a 500 and a refusal with growing delays, continuing with the new frames', async () => {
     const first = burst(4, 0);
     const second = burst(3, 50);
     const a = new ControlledBody(first.bytes);
     const b = new ControlledBody();
-    const script = new ScriptedFetch(body(a), status(503), refused(), body(b));
+    const script = new ScriptedFetch(body(a), status(500), refused(), body(b));
     const run = start(script);
     await settle();
     a.fail(connectionReset());
     await settle();
-    // Retry 1 is at once and meets the 503; retry 2 waits 500 ms.
+    // Retry 1 is at once and meets the 500; retry 2 waits 500 ms.
     expect(script.requests).toHaveLength(2);
     await run.clock.advance(499);
     expect(script.requests).toHaveLength(2);
@@ -147,7 +147,7 @@ describe('openLiveStream', () => {
       'streaming 0',
       'retry 1 in 0: connection reset',
       'connecting 1',
-      'retry 2 in 500: HTTP 503 Service Unavailable',
+      'retry 2 in 500: HTTP 500 Internal Server Error',
       'connecting 2',
       'retry 3 in 1000: connection refused',
       'connecting 3',
@@ -535,6 +535,32 @@ describe('openLiveStream', () => {
     expect(run.statuses).not.toContain('retry 1 in 0: stream stalled');
     await run.clock.advance(1);
     expect(run.statuses).toContain('retry 1 in 0: stream stalled');
+    run.controller.abort();
+    await run.done;
+  });
+
+  // The last sign of the server is its last bytes, or the end of a hold: time held is not its silence.
+  it.each<[string, { frames: boolean; holdMs: number; pauseMs: number }]>([
+    ['headers and then nothing', { frames: false, holdMs: 0, pauseMs: 0 }],
+    ['frames, a hold of 3.3 s by the consumer, then nothing', { frames: true, holdMs: 3300, pauseMs: 0 }],
+    ['frames, a read pause of 3.3 s, then nothing', { frames: true, holdMs: 0, pauseMs: 3300 }],
+  ])('notices %s as a stall the stall time after the server was last heard', async (_name, how) => {
+    const live = how.frames ? new ControlledBody(burst(3).bytes) : new ControlledBody();
+    const script = new ScriptedFetch(body(live), { kind: 'hang' });
+    let release: () => void = () => undefined;
+    const run = start(script, {
+      onFrames: () => (how.holdMs > 0 ? new Promise<void>((resolve) => (release = resolve)) : undefined),
+      readPauseMs: () => how.pauseMs,
+    });
+    await settle();
+    expect(run.statuses).toEqual(how.frames ? ['connecting 0', 'streaming 0'] : ['connecting 0']);
+    await run.clock.advance(how.holdMs + how.pauseMs);
+    release();
+    await run.clock.advance(1999);
+    expect(run.statuses).not.toContain('retry 1 in 0: stream stalled');
+    await run.clock.advance(1);
+    expect(run.statuses).toContain('retry 1 in 0: stream stalled');
+    expect(live.cancelled).toBe(true);
     run.controller.abort();
     await run.done;
   });

@@ -26,7 +26,9 @@ describe('isRetryable', () => {
     [{ kind: 'http', status: 408 }, true, true],
     [{ kind: 'http', status: 429 }, true, true],
     [{ kind: 'http', status: 400 }, false, false],
-    [{ kind: 'http', status: 403 }, false, false],
+    // Every slot of the mount taken: at start an answer, once played a passing state like a source drop.
+    [{ kind: 'http', status: 403 }, false, true],
+    [{ kind: 'http', status: 401 }, false, false],
     // A mount between two sources: no such stream at start, a source drop once it played.
     [{ kind: 'http', status: 404 }, false, true],
     [{ kind: 'http', status: 410 }, false, true],
@@ -93,6 +95,22 @@ describe('createRetryPolicy', () => {
     expect(createRetryPolicy().classify(drop, start())).toEqual({ retry: false, reason: 'permanent' });
   });
 
+  it.each([403, 503])(
+    'asks a mount that answers %i once the stream played as soon as one without its source',
+    (status) => {
+      const policy = createRetryPolicy({ random: () => 0.5 });
+      for (let i = 0; i < 6; i++) policy.classify(network, played(i * 1000));
+      expect(policy.classify({ kind: 'http', status }, played(10_000))).toMatchObject({
+        retry: true,
+        delayMs: 400,
+      });
+      expect(policy.classify({ kind: 'http', status }, played(71_000))).toEqual({
+        retry: false,
+        reason: 'exhausted',
+      });
+    },
+  );
+
   it('asks a mount gone longer than 15 s on the usual back-off, so a crowd does not poll it for a minute', () => {
     const policy = createRetryPolicy({ random: MIDDLE });
     const delays: number[] = [];
@@ -134,7 +152,7 @@ describe('createRetryPolicy', () => {
 
   it('gives up at once on a permanent failure, without starting an outage', () => {
     const policy = createRetryPolicy({ random: MIDDLE });
-    expect(policy.classify({ kind: 'http', status: 403 }, played(0))).toEqual({
+    expect(policy.classify({ kind: 'http', status: 401 }, played(0))).toEqual({
       retry: false,
       reason: 'permanent',
     });

@@ -55,8 +55,14 @@ export function isRetryable(failure: StreamFailure, played: boolean): boolean {
   }
 }
 
+/**
+ * Answers a mount gives while it passes: no source (404, 410), every slot taken by listeners who
+ * came meanwhile (403), busy (503). At start they are answers: there is no such stream for us.
+ */
+const PASSING_STATUSES: readonly number[] = [403, 404, 410, 503];
+
 function isSourceDrop(failure: StreamFailure, played: boolean): boolean {
-  return played && failure.kind === 'http' && (failure.status === 404 || failure.status === 410);
+  return played && failure.kind === 'http' && PASSING_STATUSES.includes(failure.status);
 }
 
 /**
