@@ -1,6 +1,6 @@
 // Runs the browser suites: the Chromium suite (Playwright) and the Firefox/WebKit smoke suite.
 // Every suite needs port 8443, so on one network they run one after the other. Where this process
-// may make network namespaces (root, with util-linux's unshare), each runs in a namespace of its
+// may make network namespaces (root, with unshare and ip), each runs in a namespace of its
 // own, the Chromium suite split into shards of test files, all at once: most of their time is
 // waiting for real time to pass (a stream to drop, a tab to stay frozen), not work.
 import { spawn, spawnSync } from 'node:child_process';
@@ -47,7 +47,7 @@ function run(suite: Suite, isolated: boolean): Promise<Outcome> {
 
 function canIsolate(): boolean {
   if (process.getuid?.() !== 0) return false;
-  return spawnSync('unshare', ['-n', 'true'], { stdio: 'ignore' }).status === 0;
+  return spawnSync('unshare', ['-n', 'ip', 'link', 'set', 'lo', 'up'], { stdio: 'ignore' }).status === 0;
 }
 
 /** The suite's files in `count` groups of about equal weight, heaviest first. */
