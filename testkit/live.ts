@@ -163,6 +163,7 @@ export type Reply =
       readonly status: number;
       readonly statusText?: string;
       readonly text?: string | null;
+      readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly kind: 'reject'; readonly error: unknown }
   /** Never answers, until the request is aborted. */
@@ -204,6 +205,7 @@ export class ScriptedFetch {
           new Response(reply.text === undefined ? '' : reply.text, {
             status: reply.status,
             statusText: reply.statusText ?? '',
+            headers: reply.headers,
           }),
         );
       case 'hang':

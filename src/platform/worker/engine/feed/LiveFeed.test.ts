@@ -9,7 +9,7 @@ import {
   settle,
 } from '../../../../../testkit/live';
 import { corsFallback } from '../corsFallback';
-import { createRetryPolicy } from '../live/retryPolicy';
+import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from '../live/retryPolicy';
 import { liveFeed, LONG_PAUSE_MS, type LiveFeed, type FeedEnvironment, type FeedFailure } from './LiveFeed';
 import type { BufferedSpan } from '../../../shared/bufferQueue';
 import type { AudioSink } from './sink';
@@ -72,7 +72,11 @@ function setup(options: { stallMs?: number; pageOrigin?: string; random?: number
     // Retries at once: the reconnection, not the jitter, is under test here.
     reader: {
       stallMs: options.stallMs,
-      policy: () => createRetryPolicy({ random: () => options.random ?? 0 }),
+      policy: () =>
+        createRetryPolicy({
+          random: () => options.random ?? 0,
+          schedule: { ...LIVE_RETRY_SCHEDULE, jitter: 1 },
+        }),
     },
     cors:
       options.pageOrigin === undefined
@@ -164,7 +168,7 @@ describe('LiveFeed', () => {
     feed.close();
 
     const again = await playing();
-    again.fetch.queue({ kind: 'status', status: 403 });
+    again.fetch.queue({ kind: 'status', status: 401 });
     again.first.close();
     await settle();
     await settle();
@@ -542,13 +546,13 @@ describe('LiveFeed', () => {
 
     it('says once, with how long and how often, that it gave up on a stream that played', async () => {
       const { feed, fetch, first, lines, sink } = await playing();
-      fetch.queue({ kind: 'status', status: 403 });
+      fetch.queue({ kind: 'status', status: 401 });
       first.close();
       await settle();
       await settle();
       expect(sink.ends).toEqual([undefined]);
       expect(lines.filter((line) => line.includes('gave up'))).toEqual([
-        'Live stream: gave up after 0 s without the station and 1 retry (HTTP 403 Forbidden); the radio is off',
+        'Live stream: gave up after 0 s without the station and 1 retry (HTTP 401 Unauthorized); the radio is off',
       ]);
       feed.close();
     });
@@ -579,7 +583,7 @@ describe('LiveFeed', () => {
       const { sink, feed, fetch, first, lines, clock } = await playing(1);
       sink.span = { start: 0, end: 10 };
       const burst = new ControlledBody();
-      fetch.queue({ kind: 'body', body: burst }, { kind: 'status', status: 403 });
+      fetch.queue({ kind: 'body', body: burst }, { kind: 'status', status: 401 });
       first.close();
       await settle();
       // A new source's burst, held while it is searched for the tail; then the station goes for good.
@@ -591,7 +595,7 @@ describe('LiveFeed', () => {
       await clock.advance(1000);
       expect(sink.appended).toHaveLength(appends);
       expect(lines.filter((line) => !line.includes('reconnecting') && !line.includes('back after'))).toEqual([
-        'Live stream: gave up after 0 s without the station and 2 retries (HTTP 403 Forbidden); the radio is off',
+        'Live stream: gave up after 0 s without the station and 2 retries (HTTP 401 Unauthorized); the radio is off',
         'Live stream: Error: The browser refused the audio data',
       ]);
       expect(sink.ends).toEqual([undefined]);
