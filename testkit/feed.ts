@@ -10,7 +10,7 @@ import {
   type LiveFeed,
 } from '../src/platform/worker/engine/feed/LiveFeed';
 import type { AudioSink } from '../src/platform/worker/engine/feed/sink';
-import { createRetryPolicy } from '../src/platform/worker/engine/live/retryPolicy';
+import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from '../src/platform/worker/engine/live/retryPolicy';
 import { ScriptedFetch, VirtualClock } from './live';
 
 export const LIVE = 'https://radio.test:8443/live';
@@ -94,7 +94,12 @@ export function feedSetup(options: FeedSetup = {}) {
     // Retries at once: the reconnection, not the jitter, is under test here.
     reader: {
       stallMs: options.stallMs,
-      policy: () => createRetryPolicy({ random: () => options.random ?? 0 }),
+      policy: () =>
+        createRetryPolicy({
+          random: () => options.random ?? 0,
+          // Full jitter: with every draw at 0, each retry goes at once.
+          schedule: { ...LIVE_RETRY_SCHEDULE, jitter: 1 },
+        }),
     },
     cors:
       options.pageOrigin === undefined

@@ -190,6 +190,7 @@ export type Reply =
       readonly status: number;
       readonly statusText?: string;
       readonly text?: string | null;
+      readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly kind: 'reject'; readonly error: unknown }
   /** Never answers, until the request is aborted. */
@@ -231,6 +232,7 @@ export class ScriptedFetch {
           new Response(reply.text === undefined ? '' : reply.text, {
             status: reply.status,
             statusText: reply.statusText ?? '',
+            headers: reply.headers,
           }),
         );
       case 'hang':

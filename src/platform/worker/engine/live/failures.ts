@@ -17,7 +17,13 @@ export type StreamFailure =
   | { readonly kind: 'closed' }
   /** No bytes for too long; `beforeResponse` when not even the response headers came. */
   | { readonly kind: 'stall'; readonly beforeResponse?: boolean }
-  | { readonly kind: 'http'; readonly status: number; readonly statusText?: string }
+  | {
+      readonly kind: 'http';
+      readonly status: number;
+      readonly statusText?: string;
+      /** The answer's Retry-After, as it came. */
+      readonly retryAfter?: string;
+    }
   | { readonly kind: 'noFrames' }
   | { readonly kind: 'aborted' };
 

@@ -7,7 +7,7 @@ import {
   type LiveStreamOptions,
 } from './liveReader';
 import { networkFailure } from './failures';
-import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from './retryPolicy';
+import { createRetryPolicy, DOUBLING_RETRY_SCHEDULE } from './retryPolicy';
 import {
   ControlledBody,
   ScriptedFetch,
@@ -74,7 +74,7 @@ function start(script: ScriptedFetch, options: Partial<LiveStreamOptions> = {}, 
     // Every delay at its nominal value, the first one at once: the reader's timing, not the jitter, is under test.
     policy: createRetryPolicy({
       random: () => 1 - 1e-12,
-      schedule: { ...LIVE_RETRY_SCHEDULE, firstDelayMaxMs: 0 },
+      schedule: { ...DOUBLING_RETRY_SCHEDULE, firstDelayMaxMs: 0 },
     }),
     onFrames: (frames) => {
       delivered.push(frames);
@@ -194,6 +194,43 @@ describe('openLiveStream', () => {
     expect(await run.done).toEqual({ type: 'aborted' });
   });
 
+  it.each<[string, Reply, string]>([
+    [
+      'a 503 with Retry-After in seconds',
+      { kind: 'status', status: 503, headers: { 'Retry-After': '7' } },
+      'retry 1 in 10500: HTTP 503 Service Unavailable',
+    ],
+    [
+      'a 429 with Retry-After as a date',
+      { kind: 'status', status: 429, headers: { 'Retry-After': 'Sun, 20 Dec 2026 12:00:04 GMT' } },
+      'retry 1 in 6000: HTTP 429 Too Many Requests',
+    ],
+  ])('waits what %s asks, spread', async (_name, reply, retry) => {
+    const lines: string[] = [];
+    const script = new ScriptedFetch(reply, body(new ControlledBody(burst(2).bytes)));
+    const run = start(
+      script,
+      {
+        policy: createRetryPolicy({
+          random: () => 1 - 1e-12,
+          schedule: { ...DOUBLING_RETRY_SCHEDULE, firstDelayMaxMs: 0 },
+          log: (line) => lines.push(line),
+        }),
+      },
+      Date.UTC(2026, 11, 20, 12, 0, 0),
+    );
+    await settle();
+    expect(run.statuses).toEqual(['connecting 0', retry]);
+    const delayMs = Number(/in (\d+)/.exec(retry)?.[1]);
+    await run.clock.advance(delayMs - 1);
+    expect(script.requests).toHaveLength(1);
+    await run.clock.advance(1);
+    expect(script.requests).toHaveLength(2);
+    expect(lines).toEqual([]);
+    run.controller.abort();
+    await run.done;
+  });
+
   it('takes two seconds of silence as a stall, closes that body and reconnects', async () => {
     const a = new ControlledBody(burst(3).bytes);
     const b = new ControlledBody();
@@ -261,7 +298,7 @@ describe('openLiveStream', () => {
   it("names no cause without a reader of Node's error codes, as in a browser", async () => {
     const run = start(new ScriptedFetch(refused()), {
       networkFailure: undefined,
-      policy: createRetryPolicy({ schedule: { ...LIVE_RETRY_SCHEDULE, startRetries: 0 } }),
+      policy: createRetryPolicy({ schedule: { ...DOUBLING_RETRY_SCHEDULE, startRetries: 0 } }),
     });
     await run.done;
     expect(run.statuses.at(-1)).toBe('ended: network error');

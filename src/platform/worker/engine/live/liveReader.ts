@@ -179,7 +179,12 @@ async function readConnection(
     const response = answer.value;
     if (!response.ok) {
       discard(response.body);
-      return ended({ kind: 'http', status: response.status, statusText: response.statusText });
+      return ended({
+        kind: 'http',
+        status: response.status,
+        statusText: response.statusText,
+        retryAfter: response.headers.get('retry-after') ?? undefined,
+      });
     }
     if (!response.body) return ended({ kind: 'closed' });
 
