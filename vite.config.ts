@@ -1,12 +1,12 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { kestaPwa } from './pwa.config';
-import { hostSettingsFrom } from './src/playback/hostSetting';
+import { hostSettingsFrom } from './build/hostSetting';
 
 // Checked, so a setting can only name a host, never change an address's path.
 const { streamHost, artworkHost } = hostSettingsFrom(process.env);
 
-const uiEntry = fileURLToPath(new URL('./src/ui/index.ts', import.meta.url));
+const uiEntry = fileURLToPath(new URL('./src/page/ui/index.ts', import.meta.url));
 
 /** The worker imports main.ts for its entry point; this keeps the interface out of its bundle. */
 function noUiInWorker(): Plugin {
@@ -100,6 +100,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
+      'build/**/*.test.ts',
       'testkit/**/*.test.ts',
       'station/**/*.test.ts',
       'scripts/**/*.test.ts',

@@ -1,6 +1,6 @@
 // A stand-in for <audio> in Node tests: plain fields the test sets, and real events.
-import type { HostedMedia } from '../src/platform/page/element/elementHost';
-import type { MediaEventName } from '../src/platform/page/element/elementState';
+import type { HostedMedia } from '../src/page/player/elementHost';
+import type { MediaEventName } from '../src/page/player/elementState';
 
 export interface FakeAudioFields {
   paused: boolean;
