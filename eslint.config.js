@@ -24,8 +24,9 @@ const NO_WORKER = {
   group: ['**/worker/**'],
   message: 'Worker code stays out of the page: reach it through the media service and its messages.',
 };
+// main.ts holds the interface's entry point, so it counts as page code here.
 const NO_PAGE = {
-  group: ['**/page/**', '#ui'],
+  group: ['**/page/**', '**/main'],
   message: 'Page code stays out of the worker: it has no DOM, and its bundle must hold no interface.',
 };
 const NO_TESTKIT = { group: ['**/testkit/**'], message: 'Test kits stay out of the shipped app.' };

@@ -1,5 +1,4 @@
-// The page's styles load here rather than in the interface module: in the dev server the worker
-// imports main.ts too, and a stylesheet import there would reach for a document it does not have.
+// The page's script, as index.html loads it: the styles, the interface, then the service worker.
 import './ui/app.css';
 import { main } from '../main';
 import { messageOf } from '../shared/errorText';

@@ -7,7 +7,8 @@ import type { ElementToEngine, EngineToElement } from '../../shared/protocol/ele
 import { checkPlatformToHost, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
 import { linkedServiceClient } from '../client/LinkedServiceClient';
 import { audioSessionBridge } from '../session/audioSessionBridge';
-import { mediaService, type SessionView } from './MediaService';
+import { mediaService } from './MediaService';
+import type { SessionView } from '../session/sessionView';
 import { prepareWorker, type WorkerLike } from './workerLink';
 import { START_SETTINGS } from '../ui/startSettings';
 

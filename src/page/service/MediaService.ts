@@ -1,25 +1,13 @@
 // The media service, platform side: serves the interface's clients, starts one playback run at a
 // time in a worker made ahead of the press, relays what the host publishes and keeps the
 // notification in step with it.
-import type {
-  EntryPointName,
-  MediaCommand,
-  MediaEntry,
-  PublishedState,
-  StartSettings,
-} from '../../shared/media';
+import type { EntryPointName, MediaCommand, PublishedState, StartSettings } from '../../shared/media';
 import type { PageMedia } from '../../shared/protocol/boot';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import { serviceRun, type Relayed, type RunEvents, type RunPlatform, type ServiceRun } from './serviceRun';
 import type { PreparedWorker } from './workerLink';
 import { messageOf } from '../../shared/errorText';
-
-/** What the notification and lock screen are told; `MediaSessionBridge` in the browser. */
-export interface SessionView {
-  showEntry(entry: MediaEntry): void;
-  showState(state: PublishedState): void;
-  clear(): void;
-}
+import type { SessionView } from '../session/sessionView';
 
 export interface ServicePlatform extends RunPlatform {
   /**

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { MediaEntry, PublishedState } from '../../shared/media';
 import { lazySessionView } from './lazySessionView';
-import type { SessionView } from '../service/MediaService';
+import type { SessionView } from './sessionView';
 
 const entry: MediaEntry = { id: 'live', album: 'a', title: 't', artist: 'r', playable: true };
 const state = (playing: boolean) => ({ playing }) as PublishedState;

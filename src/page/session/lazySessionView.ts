@@ -1,7 +1,7 @@
 // The notification's view, made only once a run has something to show. Its code is a chunk of its
 // own, so the first paint does not wait for it.
 import type { MediaEntry, PublishedState } from '../../shared/media';
-import type { SessionView } from '../service/MediaService';
+import type { SessionView } from './sessionView';
 import { messageOf } from '../../shared/errorText';
 
 export function lazySessionView(load: () => Promise<SessionView>): SessionView {

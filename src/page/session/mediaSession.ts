@@ -2,7 +2,7 @@
 import { systemClock } from '../../shared/clock';
 import type { MediaCommand } from '../../shared/media';
 import { browserArtworkDeps, loadArtwork } from './artworkCache';
-import type { SessionView } from '../service/MediaService';
+import type { SessionView } from './sessionView';
 import { mediaSessionBridge } from './mediaSessionBridge';
 
 /** A view that does nothing, for browsers without the Media Session API. */

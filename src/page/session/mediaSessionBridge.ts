@@ -9,7 +9,7 @@ import {
   type SessionAction,
 } from './mediaActions';
 import { messageOf } from '../../shared/errorText';
-import type { SessionView } from '../service/MediaService';
+import type { SessionView } from './sessionView';
 
 export interface SessionMetadata {
   readonly title: string;

@@ -1,6 +1,5 @@
 // The playback worker: boots over the readiness handshake, then runs the entry point the page names.
-// It imports main.ts only for the entry point; the worker build resolves '#ui' to a stub.
-import { _audioPlayerTaskEntrypoint } from '../../main';
+import { _audioPlayerTaskEntrypoint } from '../task/entrypoint';
 import type { AudioSession } from '../../shared/audioSession';
 import { systemClock } from '../../shared/clock';
 import { openChannel, type PortLike } from '../../shared/port';
