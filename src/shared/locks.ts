@@ -35,7 +35,7 @@ export interface LockHold {
  */
 export function takeLock(locks: LockManagerLike, name: string, wait: boolean): Promise<LockHold | null> {
   return new Promise((resolve) => {
-    let letGo: (() => void) | undefined;
+    let unlock: (() => void) | undefined;
     // The lock lasts while the callback's promise is pending; settled, the request is free again.
     const request = locks
       .request(
@@ -44,7 +44,7 @@ export function takeLock(locks: LockManagerLike, name: string, wait: boolean): P
         (lock) =>
           lock &&
           new Promise<void>((release) => {
-            letGo = release;
+            unlock = release;
             resolve(hold);
           }),
       )
@@ -57,7 +57,7 @@ export function takeLock(locks: LockManagerLike, name: string, wait: boolean): P
       );
     const hold: LockHold = {
       release: () => {
-        letGo?.();
+        unlock?.();
         return request;
       },
     };

@@ -40,7 +40,7 @@ interface Ahead {
   held: boolean;
 }
 
-/** The presses of the page's one element, whichever playback worker's host drives it. */
+/** The presses of the page's one element, whichever run's driver drives it. */
 export function elementPresses(audio: PressableMedia): ElementPresses {
   let ahead: Ahead | undefined;
   let presses = 0;

@@ -61,7 +61,7 @@ class PlaybackWorker implements PreparedWorker {
       radio.holding();
     });
   }
-  letGo(): void {
+  releaseRadio(): void {
     void this.hold?.release();
     this.hold = undefined;
   }

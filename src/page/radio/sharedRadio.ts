@@ -13,7 +13,7 @@ import type { Clock } from '../../shared/clock';
 import { dropReport, type DropReport } from './dropReport';
 import { ANSWER_WITHIN_MS, remoteLink, type Claim } from './remoteLink';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
-import { radioHost, type RadioHost } from './radioHost';
+import { holderRelay, type HolderRelay } from './holderRelay';
 import type { RadioLocks } from './radioLock';
 import { radioVetting, type Followed } from './radioVetting';
 import type { LockClient, PageId, RadioChannel } from './radioProtocol';
@@ -33,7 +33,7 @@ export interface OwnService extends ServiceLink {
   holdSpare(wanted: boolean): void;
   /** Ends a run that does not hold the radio yet. */
   abandon(): void;
-  letGo(): void;
+  releaseRadio(): void;
   retake(): Promise<boolean>;
   press(first: boolean): void;
 }
@@ -85,7 +85,8 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
   let holding = false;
   /** Set while a start here waits for its worker to hold the radio; calling it gives the start up. */
   let giveUp: (() => void) | undefined;
-  let host: RadioHost | undefined;
+  /** What this page runs for its remotes while it holds the radio. */
+  let relay: HolderRelay | undefined;
   /** Set while the page is in the back/forward cache; calling it brings the page back. */
   let resumeNow: (() => void) | undefined;
   let ready: Promise<void>;
@@ -110,7 +111,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     state: (state) => tellIf('own', (client) => client.state(state)),
     stopped: () => {
       tellIf('own', (client) => client.stopped());
-      letGo();
+      stopHolding();
     },
   };
 
@@ -212,7 +213,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     toOwn();
     holding = true;
     // The client the others check this page's claim against: its run's worker, which holds the lock.
-    host ??= radioHost(
+    relay ??= holderRelay(
       channel,
       own,
       pageId,
@@ -224,11 +225,11 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
    * The run is over, and its worker with it, which lets the radio go. A start that the others make
    * on hearing it waits in its worker until the browser has freed the lock.
    */
-  const letGo = (): void => {
+  const stopHolding = (): void => {
     if (!holding) return;
-    const ending = host;
+    const ending = relay;
     holding = false;
-    host = undefined;
+    relay = undefined;
     ending?.end();
   };
 
@@ -354,12 +355,12 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       if (resumeNow) return;
       leaveRemote();
       giveUp?.();
-      const closing = host;
-      host = undefined;
+      const closing = relay;
+      relay = undefined;
       closing?.close();
       if (holding) {
         holding = false;
-        own.letGo();
+        own.releaseRadio();
       }
       where = { mode: 'deciding' };
       ready = settle(new Promise<void>((resume) => (resumeNow = resume)).then(() => decide()));

@@ -17,7 +17,7 @@ function ownService() {
     command: async () => ({ ok: true }),
     holdSpare: () => undefined,
     abandon: () => undefined,
-    letGo: () => undefined,
+    releaseRadio: () => undefined,
     retake: async () => false,
     press: (first) => presses.push(first),
   };

@@ -66,7 +66,7 @@ class FakeWorker extends EventTarget {
 function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; radio?: string } = {}) {
   const workers: FakeWorker[] = [];
   const hellos: PageMedia[] = [];
-  const elementHosts: { noCors: (origin: string) => void; disposed: boolean }[] = [];
+  const elementDrivers: { noCors: (origin: string) => void; disposed: boolean }[] = [];
   const views: string[] = [];
   let controller: (command: MediaCommand) => void = () => undefined;
   let refusal: Error | undefined;
@@ -87,10 +87,10 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
         workers.push(worker);
         return prepareWorker(worker as unknown as WorkerLike, media, {
           timeoutMs: options.handshakeTimeoutMs,
-          hostElement: (_channel: Channel<EngineToElement, ElementToEngine>) => {
-            const host = { noCors, disposed: false };
-            elementHosts.push(host);
-            return () => (host.disposed = true);
+          driveElement: (_channel: Channel<EngineToElement, ElementToEngine>) => {
+            const driver = { noCors, disposed: false };
+            elementDrivers.push(driver);
+            return () => (driver.disposed = true);
           },
         });
       },
@@ -123,7 +123,7 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
     workers,
     presses,
     hellos,
-    elementHosts,
+    elementDrivers,
     views,
     pageSession,
     client,
@@ -287,7 +287,7 @@ describe('MediaService', () => {
     expect(received[1]).toMatchObject({ type: 'command', command: { type: 'seekForward', begin: true } });
   });
 
-  it('on stopped tells the clients, clears the notification, ends the element host and the worker, and boots the next one', async () => {
+  it('on stopped tells the clients, clears the notification, ends the element driver and the worker, and boots the next one', async () => {
     const world = setup();
     const { user, worker: running } = await startedService(world);
     running.send({
@@ -303,12 +303,12 @@ describe('MediaService', () => {
     running.send({ type: 'state', state });
     await vi.waitFor(() => expect(world.pageSession.type).toBe('playback'));
     // What the run learnt about the stream's origin goes to the next worker.
-    world.elementHosts[0]?.noCors('https://radio.example');
+    world.elementDrivers[0]?.noCors('https://radio.example');
     running.send({ type: 'stopped' });
     await vi.waitFor(() => expect(user.running).toEqual([false, true, false]));
     expect(user.states.at(-1)).toBeUndefined();
     expect(world.views.at(-1)).toBe('clear');
-    expect(world.elementHosts[0]?.disposed).toBe(true);
+    expect(world.elementDrivers[0]?.disposed).toBe(true);
     expect([running.terminated, world.pageSession.type]).toEqual([true, 'auto']);
     expect(world.workers).toHaveLength(2);
     expect(world.hellos[1]?.noCorsOrigins).toEqual(['https://radio.example']);
@@ -347,14 +347,14 @@ describe('MediaService', () => {
     const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
     const booting = worker(world, 0);
     // The element is the worker's from the moment it is made, and let go when it ends.
-    expect(world.elementHosts[0]?.disposed).toBe(false);
+    expect(world.elementDrivers[0]?.disposed).toBe(false);
     await booting.received(1);
     misbehave(booting);
     expect(await starting).toBe(false);
     expect(world.workers).toHaveLength(2);
     expect(running.at(-1)).toBe(false);
     expect(booting.terminated).toBe(true);
-    expect(world.elementHosts[0]?.disposed).toBe(true);
+    expect(world.elementDrivers[0]?.disposed).toBe(true);
     expect(log.mock.calls).toEqual([[`Playback worker failed: ${reason}`]]);
   });
 
@@ -366,7 +366,7 @@ describe('MediaService', () => {
     expect(world.workers).toHaveLength(1);
     world.service.holdSpare(false);
     expect(worker(world, 0).terminated).toBe(true);
-    expect(world.elementHosts[0]?.disposed).toBe(true);
+    expect(world.elementDrivers[0]?.disposed).toBe(true);
 
     // A start still finds a worker, made for it; its run's end makes none while none is wanted.
     const user = world.client();
@@ -407,7 +407,7 @@ describe('MediaService', () => {
     const starting = client.start(settings, '_audioPlayerTaskEntrypoint');
     await vi.waitFor(() => expect(world.workers).toHaveLength(2));
     // The broken one let go of the element before the new one took it.
-    expect(world.elementHosts.map((host) => host.disposed)).toEqual([true, false]);
+    expect(world.elementDrivers.map((driver) => driver.disposed)).toEqual([true, false]);
     const fresh = worker(world, 1);
     fresh.boot({ type: 'ready' });
     await fresh.received(1);
@@ -531,9 +531,11 @@ describe('MediaService with the radio to take', () => {
     expect(user.running).toEqual([false, true]);
 
     // In and out of the back/forward cache: the worker lets the radio go, then takes it again.
-    world.service.letGo();
+    world.service.releaseRadio();
     const retaking = world.service.retake();
-    await vi.waitFor(() => expect(booted.boots.slice(-2)).toEqual([{ type: 'letGo' }, { type: 'retake' }]));
+    await vi.waitFor(() =>
+      expect(booted.boots.slice(-2)).toEqual([{ type: 'releaseRadio' }, { type: 'retake' }]),
+    );
     booted.boot({ type: 'refused' });
     expect(await retaking).toBe(false);
   });

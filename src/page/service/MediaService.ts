@@ -73,7 +73,7 @@ export interface MediaService extends ServiceLink {
   /** Ends a run whose worker does not hold the radio yet: another page plays it. */
   abandon(): void;
   /** The run lets the radio go while the page sits in the back/forward cache, and goes on. */
-  letGo(): void;
+  releaseRadio(): void;
   /** The run takes the radio again, back from the cache; false when another page has it now. */
   retake(): Promise<boolean>;
 }
@@ -223,8 +223,8 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
       if (run && !begun) run.end();
     },
 
-    letGo() {
-      if (begun) run?.letGo();
+    releaseRadio() {
+      if (begun) run?.releaseRadio();
     },
 
     retake() {

@@ -1,11 +1,11 @@
 // The media service's pieces in a real browser: the worker, the one <audio> element and its
-// host, navigator.mediaSession and Safari's audio session.
+// driver, navigator.mediaSession and Safari's audio session.
 // eslint-disable-next-line no-restricted-imports -- the worker's script address, not its code
 import workerUrl from '../../worker/boot/worker.ts?worker&url';
 import { scriptUrlArgument } from '../pwa/trustedUrls';
 import { audioSessionBridge, pageAudioSession } from '../session/audioSessionBridge';
 import { pageChunkTypes, sourceAhead } from '../player/pageMedia';
-import { hostElement } from '../player/elementHost';
+import { driveElement } from '../player/elementDriver';
 import { elementPresses, type ElementPresses } from '../player/elementPresses';
 import { prepareWorker } from './workerLink';
 import type { ServicePlatform } from './MediaService';
@@ -47,9 +47,9 @@ export function browserPlatform(): ServicePlatform {
         }),
         media,
         {
-          hostElement: (channel) => {
+          driveElement: (channel) => {
             const { element, presses } = audioElement();
-            const host = hostElement(channel, element, { noCors, presses });
+            const driver = driveElement(channel, element, { noCors, presses });
             // Where the chunks will come to the page's own MediaSource: not where the worker owns
             // one (Chromium), nor for a stream that sends no CORS headers, which the element fetches.
             const chunks = media.chunkTypes[0];
@@ -58,7 +58,7 @@ export function browserPlatform(): ServicePlatform {
               'canConstructInDedicatedWorker',
             );
             if (chunks && inWorker !== true && media.noCorsOrigins.length === 0) sourceAhead(element, chunks);
-            return () => host.dispose();
+            return () => driver.dispose();
           },
         },
       );

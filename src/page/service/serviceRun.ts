@@ -36,7 +36,7 @@ export interface ServiceRun {
   command(command: MediaCommand): Promise<CommandAnswer>;
   /** Ends the run now, without a word to its host: its worker never got to play. */
   end(): void;
-  letGo(): void;
+  releaseRadio(): void;
   retake(): Promise<boolean>;
 }
 
@@ -117,8 +117,8 @@ export function serviceRun(
       });
     },
     end: () => finish(undefined),
-    letGo() {
-      if (!over) worker.letGo();
+    releaseRadio() {
+      if (!over) worker.releaseRadio();
     },
     retake: () => (over ? Promise.resolve(false) : worker.retake()),
   };

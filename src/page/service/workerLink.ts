@@ -34,7 +34,7 @@ export interface PreparedWorker {
    */
   run(entryPoint: string, failed: (reason: string) => void, radio?: RadioRun): void;
   /** The run lets the radio go and goes on, while its page sits in the back/forward cache. */
-  letGo(): void;
+  releaseRadio(): void;
   /** The run takes the radio again; true once it holds it, false when another run does. */
   retake(): Promise<boolean>;
   /** Ends the worker and its channels. */
@@ -50,10 +50,10 @@ export interface RadioRun {
 
 export interface PrepareOptions {
   /**
-   * Starts the `<audio>` element's host on the page end of the element channel, at once: the
+   * Starts the `<audio>` element's driver on the page end of the element channel, at once: the
    * worker may give the element its MediaSource while it waits for a start. Returns the disposer.
    */
-  readonly hostElement?: (channel: Channel<EngineToElement, ElementToEngine>) => () => void;
+  readonly driveElement?: (channel: Channel<EngineToElement, ElementToEngine>) => () => void;
   readonly timeoutMs?: number;
 }
 
@@ -74,7 +74,7 @@ export function prepareWorker(
   const boot = openChannel<WorkerToPage, PageToWorker>(worker, checkWorkerToPage, {
     peer: 'playback worker',
   });
-  const disposeElement = options.hostElement?.(element);
+  const disposeElement = options.driveElement?.(element);
 
   let ready = false;
   let over = false;
@@ -166,9 +166,9 @@ export function prepareWorker(
       if (ready) startRun();
       else timer = setTimeout(() => fail(`no answer to the handshake within ${timeoutMs} ms`), timeoutMs);
     },
-    letGo() {
+    releaseRadio() {
       if (over || !heldOnce) return;
-      boot.send({ type: 'letGo' });
+      boot.send({ type: 'releaseRadio' });
       boot.flush();
     },
     retake() {

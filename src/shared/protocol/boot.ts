@@ -23,7 +23,7 @@ export type PageToWorker =
    */
   | { readonly type: 'run'; readonly entryPoint: string; readonly radio?: string }
   /** The page goes into the back/forward cache: the run lets the radio go, and goes on. */
-  | { readonly type: 'letGo' }
+  | { readonly type: 'releaseRadio' }
   /** The page is back: the run takes the radio again if no other run holds it. */
   | { readonly type: 'retake' };
 
@@ -75,7 +75,7 @@ export const checkPageToWorker = /* @__PURE__ */ union<PageToWorker>({
       throw new Invalid('field "radio" is not a lock name');
     return { entryPoint: field(source, 'entryPoint', isString), ...(radio === undefined ? {} : { radio }) };
   },
-  letGo: () => ({}),
+  releaseRadio: () => ({}),
   retake: () => ({}),
 });
 

@@ -137,13 +137,13 @@ describe('bootWorker with the radio', () => {
     const { posted, send } = radioWorker(locks);
     send(hello(), run);
     await vi.waitFor(() => expect(posted).toContainEqual({ type: 'holding' }));
-    send({ type: 'letGo' });
+    send({ type: 'releaseRadio' });
     await vi.waitFor(() => expect(locks.holders(RADIO_LOCK)).toEqual([]));
     send({ type: 'retake' });
     await vi.waitFor(() => expect(posted).toHaveLength(3));
     expect(posted[2]).toEqual({ type: 'holding' });
 
-    send({ type: 'letGo' });
+    send({ type: 'releaseRadio' });
     await vi.waitFor(() => expect(locks.holders(RADIO_LOCK)).toEqual([]));
     const other = await takeLock(locks.page('other'), RADIO_LOCK, false);
     send({ type: 'retake' });

@@ -88,12 +88,12 @@ export function bootWorker(
     });
   });
 
-  channel.on('letGo', () => {
+  channel.on('releaseRadio', () => {
     void hold?.release();
     hold = undefined;
   });
 
-  // The page asks again only once it has its answer, and only after a letGo.
+  // The page asks again only once it has its answer, and only after a releaseRadio.
   channel.on('retake', () => {
     if (phase !== 'done' || radio === undefined || !locks || hold) {
       console.log('Worker boot: dropped a retake');

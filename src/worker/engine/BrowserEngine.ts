@@ -18,7 +18,7 @@ import {
   type LiveFeed,
   type FeedEnvironment,
   type FeedFailure,
-  type FeedHost,
+  type FeedEvents,
 } from '../feed/LiveFeed';
 import { bufferSink, postedSink, type AudioSink, type MediaSourceLike } from '../feed/sink';
 import {
@@ -318,14 +318,14 @@ export class BrowserEngine implements PlayerEngine {
         failed: false,
       };
       this.#feeding = feeding;
-      feeding.feed = liveFeed(uri, sink, this.#env.feed, this.#feedHost(feeding, uri));
+      feeding.feed = liveFeed(uri, sink, this.#env.feed, this.#feedEvents(feeding, uri));
     }
     // Setting a source resets the element at once; its first report comes a little later.
     this.#element = { ...this.#element, playing: false, phase: 'loading', error: null };
     this.#update(this.#env.clock.now());
   }
 
-  #feedHost(feeding: Feeding, uri: string): FeedHost {
+  #feedEvents(feeding: Feeding, uri: string): FeedEvents {
     const current = (): boolean => this.#feeding === feeding && !this.#released;
     return {
       streaming: () => {

@@ -94,10 +94,10 @@ export interface FeedEnvironment {
 }
 
 /** What the feed tells the engine. */
-export interface FeedHost {
+export interface FeedEvents {
   /** The stream answered with audio: the first frames of the first connection are in hand. */
   streaming(): void;
-  /** True from a break until a new connection brings frames, or the feed lets go. */
+  /** True from a break until a new connection brings frames, or the feed drops the connection. */
   reconnecting(on: boolean): void;
   /** A stream that never played cannot be had. */
   failed(failure: FeedFailure): void;
@@ -188,8 +188,8 @@ type Feed =
       readonly brokeAt: number;
       readonly unplaced: BurstSearch | undefined;
     }
-  /** Let go of during a long stand-still; what is appended next comes from the live edge. */
-  | { readonly kind: 'letGo'; readonly dropping: Promise<void> }
+  /** The connection dropped in a long stand-still; what is appended next comes from the live edge. */
+  | { readonly kind: 'dropped'; readonly dropping: Promise<void> }
   /** Given up, or failed: what is buffered plays out. */
   | { readonly kind: 'finished' }
   | { readonly kind: 'closed' };
@@ -200,7 +200,7 @@ type StillCause = 'paused' | 'frozen' | 'silent';
 const nothingHeld = (): Held => ({ chunks: [], seconds: 0 });
 
 /** Starts feeding `uri` to `sink`: the first connection opens at once. */
-export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, host: FeedHost): LiveFeed {
+export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, events: FeedEvents): LiveFeed {
   const log = env.log ?? ((line: string) => console.log(line));
   const { clock } = env;
   const tail = streamTail(TAIL_FRAMES);
@@ -226,7 +226,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
       still = undefined;
     }
     if ((was.kind === 'reconnecting') !== (next.kind === 'reconnecting')) {
-      host.reconnecting(next.kind === 'reconnecting');
+      events.reconnecting(next.kind === 'reconnecting');
     }
   };
 
@@ -280,19 +280,19 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
         since,
         cause,
         cancel: clock.setTimer(LONG_PAUSE_MS - (clock.now() - since), () => {
-          if (still?.since === since) letGo();
+          if (still?.since === since) dropConnection();
         }),
       };
       // A listener who pauses while the stream is gone has stopped listening: the next play rejoins live.
-      if (cause === 'paused' && feed.kind === 'reconnecting') letGo();
+      if (cause === 'paused' && feed.kind === 'reconnecting') dropConnection();
       return;
     }
     const was = still;
     if (was === undefined) return;
     still = undefined;
     was.cancel();
-    if (was.cause !== 'paused' && clock.now() - was.since > REJOIN_AFTER_MS) letGo();
-    if (feed.kind === 'letGo') rejoin(feed.dropping);
+    if (was.cause !== 'paused' && clock.now() - was.since > REJOIN_AFTER_MS) dropConnection();
+    if (feed.kind === 'dropped') rejoin(feed.dropping);
     else if (feed.kind === 'held') {
       const { reader, connection } = feed;
       to({ kind: 'playing', reader, connection, held: feed.held });
@@ -305,10 +305,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   };
 
   /** Ends the connection and drops the audio in hand; play opens a new connection at the live edge. */
-  const letGo = (): void => {
+  const dropConnection = (): void => {
     const reader = readerOf(feed);
     if (!reader) return;
-    to({ kind: 'letGo', dropping: restart() });
+    to({ kind: 'dropped', dropping: restart() });
     reader.abort();
   };
 
@@ -324,8 +324,8 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   const rejoin = (dropping: Promise<void>): void => {
     // Dropping ends in `fail` on its own failure, so it never rejects here.
     void dropping.then(() => {
-      if (feed.kind !== 'letGo' || feed.dropping !== dropping) return;
-      // The element may have moved on since the connection was let go: the new audio starts where it is.
+      if (feed.kind !== 'dropped' || feed.dropping !== dropping) return;
+      // The element may have moved on since the connection was dropped: the new audio starts where it is.
       if (restartedAt !== restartPoint()) void restart();
       open();
     });
@@ -361,7 +361,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
     if (!current(reader)) return;
     if (status.type === 'streaming' && !told) {
       told = true;
-      host.streaming();
+      events.streaming();
     }
     if (status.type !== 'retrying' || feed.kind === 'reconnecting') return;
     log(`Live stream: ${status.error.message}; reconnecting`);
@@ -554,14 +554,14 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
   const ended = (end: LiveEnd, reader: AbortController): void => {
     if (!current(reader) || end.type === 'aborted') return;
     if (end.type === 'handedOver') {
-      host.handOver();
+      events.handOver();
       return;
     }
     const was = feed;
     to({ kind: 'finished' });
     if (end.framesDelivered === 0 && appended === 0) {
       // Never played: a load failure, in the reader's words rather than the element's.
-      host.failed({ code: end.error.code, message: end.error.message });
+      events.failed({ code: end.error.code, message: end.error.message });
       return;
     }
     // The policy gave up on a stream that played: what is in hand plays out, then the element ends.
@@ -586,7 +586,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, hos
       sink.end();
       return;
     }
-    host.failed({ code: MEDIA_ERR_DECODE, message });
+    events.failed({ code: MEDIA_ERR_DECODE, message });
   };
 
   open();

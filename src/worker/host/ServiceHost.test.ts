@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { catalogue, serve } from '../../../testkit/task';
 import { NOOP_COMMANDS, type MediaCommand, type TaskState } from '../../shared/media';
 import { runTask } from './ServiceHost';
-import { BackgroundAudioTask, type TaskHost } from './TaskBase';
+import { BackgroundAudioTask, type ServiceHostForTask } from './TaskBase';
 import { installTestHost, TEST_SETTINGS } from '../../../testkit/host';
 import { flush, onVirtualTime } from '../../../testkit/virtualTime';
 
@@ -98,7 +98,7 @@ describe('after stopped', () => {
     compactIndices: [],
   };
 
-  it.each<[string, (host: TaskHost) => Promise<void>]>([
+  it.each<[string, (host: ServiceHostForTask) => Promise<void>]>([
     ['a queue', (host) => host.setQueue(catalogue(1).items)],
     ['a current item', (host) => host.setMediaItem(catalogue(1).items[0]!)],
     ['a state', (host) => host.setState(state)],
@@ -120,7 +120,7 @@ describe('after stopped', () => {
   });
 
   it('sends what the task publishes while it runs', async () => {
-    const published: ((host: TaskHost) => Promise<void>)[] = [
+    const published: ((host: ServiceHostForTask) => Promise<void>)[] = [
       (host) => host.setQueue(catalogue(1).items),
       (host) => host.setMediaItem(catalogue(1).items[0]!),
       (host) => host.setState(state),

@@ -11,7 +11,7 @@ import { fromMs, toMs } from '../../shared/time';
 import { hostEnvironment, type HostEnvironment } from './environment';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import { routeCommand } from './routeCommand';
-import { attachHost, type BackgroundAudioTask, type TaskHost } from './TaskBase';
+import { attachHost, type BackgroundAudioTask, type ServiceHostForTask } from './TaskBase';
 import { messageOf } from '../../shared/errorText';
 
 function initialState(updateTime: number): PublishedState {
@@ -74,7 +74,7 @@ function serve(environment: HostEnvironment, task: BackgroundAudioTask): Promise
     channel.send({ type: 'answer', id, answer });
   };
 
-  const host: TaskHost = {
+  const host: ServiceHostForTask = {
     get state() {
       return current;
     },

@@ -3,8 +3,8 @@
 import type { MediaEntry, MediaKey, PublishedState, TaskState } from '../../shared/media';
 import { seconds, type Micros } from '../../shared/time';
 
-/** What a task may ask of the host that runs it. */
-export interface TaskHost {
+/** The ServiceHost as the task it runs sees it: what the task may ask of it. */
+export interface ServiceHostForTask {
   /** The current published state; the initial one before the first publication. */
   readonly state: PublishedState;
   readonly queue: readonly MediaEntry[];
@@ -19,10 +19,10 @@ export interface TaskHost {
 
 export type StartParams = Readonly<Record<string, string | number | boolean>>;
 
-const hosts = new WeakMap<BackgroundAudioTask, TaskHost>();
+const hosts = new WeakMap<BackgroundAudioTask, ServiceHostForTask>();
 
 /** Called by the host once it has built the task, before the start handler runs. */
-export function attachHost(task: BackgroundAudioTask, host: TaskHost): void {
+export function attachHost(task: BackgroundAudioTask, host: ServiceHostForTask): void {
   hosts.set(task, host);
 }
 
@@ -31,7 +31,7 @@ export abstract class BackgroundAudioTask {
   fastForwardInterval: Micros = seconds(10);
   rewindInterval: Micros = seconds(10);
 
-  protected get host(): TaskHost {
+  protected get host(): ServiceHostForTask {
     const host = hosts.get(this);
     if (!host) throw new Error('This task is not run by a service host');
     return host;

@@ -202,7 +202,7 @@ async function readConnection(
     let lastActivity = clock.now();
     let busy = false;
     let stalled = false;
-    const letGo = (): void => {
+    const stopReading = (): void => {
       if (!open) return;
       open = false;
       discard(reader);
@@ -215,10 +215,10 @@ async function readConnection(
         return;
       }
       stalled = true;
-      letGo();
+      stopReading();
     };
     let cancelWatch = clock.setTimer(stallMs, watch);
-    signal?.addEventListener('abort', letGo);
+    signal?.addEventListener('abort', stopReading);
     try {
       for (;;) {
         let read: ReadableStreamReadResult<Uint8Array>;
@@ -272,8 +272,8 @@ async function readConnection(
       }
     } finally {
       cancelWatch();
-      signal?.removeEventListener('abort', letGo);
-      letGo();
+      signal?.removeEventListener('abort', stopReading);
+      stopReading();
     }
   } finally {
     controller.abort();

@@ -1,5 +1,5 @@
 import type { MediaEntry } from '../../shared/media';
-import { ARTWORK_HOST, STREAM_HOST } from './hosts';
+import { ARTWORK_HOST, STREAM_HOST } from './stationHosts';
 
 /** The station's one live entry; live, so it has no duration. */
 const STATION: MediaEntry = {

@@ -1,6 +1,6 @@
 // The page's half of the engine: it owns the <audio> element, carries out what the engine in the
 // worker asks, and reports the element's discrete changes. Positions between two reports are the
-// worker's to extrapolate, so the host does not even listen to timeupdate (four a second).
+// worker's to extrapolate, so the driver does not even listen to timeupdate (four a second).
 import { systemClock, type Clock } from '../../shared/clock';
 import type { Channel } from '../../shared/port';
 import type {
@@ -22,8 +22,8 @@ import { namedMessageOf } from '../../shared/errorText';
 import type { ElementPresses } from './elementPresses';
 import { tellPageState, type LifecycleSource } from './pageWord';
 
-/** The element as the host uses it; an `HTMLAudioElement` fits. */
-export interface HostedMedia extends MediaView, ChunkMedia {
+/** The element as the driver uses it; an `HTMLAudioElement` fits. */
+export interface DrivenMedia extends MediaView, ChunkMedia {
   src: string;
   /** A MediaSource handle from the worker, or null. */
   srcObject: unknown;
@@ -36,7 +36,7 @@ export interface HostedMedia extends MediaView, ChunkMedia {
   removeEventListener(type: MediaEventName, listener: (event: Event) => void): void;
 }
 
-export interface ElementHostOptions {
+export interface ElementDriverOptions {
   readonly clock?: Pick<Clock, 'now'>;
   readonly openChunks?: ChunkSinkOpener;
   /** Told of each stream origin the engine found sends no CORS headers. */
@@ -60,10 +60,10 @@ function sameExceptPosition(a: ElementState, b: ElementState): boolean {
   );
 }
 
-export function hostElement(
+export function driveElement(
   channel: Channel<EngineToElement, ElementToEngine>,
-  audio: HostedMedia,
-  options: ElementHostOptions = {},
+  audio: DrivenMedia,
+  options: ElementDriverOptions = {},
 ): { dispose(): void } {
   const clock = options.clock ?? systemClock;
   const openChunks = options.openChunks ?? pageChunkSink;

@@ -5,12 +5,12 @@ import { settle } from '../../../testkit/live';
 import type { MediaCommand } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
-import { radioHost } from './radioHost';
+import { holderRelay } from './holderRelay';
 import type { RadioMessage } from './radioProtocol';
 
 const state = publishedState();
 
-/** The holder's media service, as the host sees it. */
+/** The holder's media service, as the relay sees it. */
 function service(running: boolean, answer: (command: MediaCommand) => Promise<CommandAnswer>) {
   const listeners = new Set<ServiceListener>();
   const link: ServiceLink = {
@@ -28,13 +28,13 @@ function service(running: boolean, answer: (command: MediaCommand) => Promise<Co
   return { link, listeners, tell };
 }
 
-describe('RadioHost', () => {
+describe('HolderRelay', () => {
   it('answers the asks and commands of other pages, each to the page that sent it', async () => {
     const channel = new FakeChannel<RadioMessage, RadioMessage>();
     const { link } = service(true, async (command) =>
       command.type === 'pause' ? { ok: true } : Promise.reject(new Error('no such run')),
     );
-    radioHost(channel, link, 'holder');
+    holderRelay(channel, link, 'holder');
     await settle();
     channel.sent.length = 0;
     channel.deliver({ type: 'ask', from: 'b', id: 7 });
@@ -51,14 +51,14 @@ describe('RadioHost', () => {
   it('announces the start and the states it hears, says stopped only at its end, and then nothing', async () => {
     const channel = new FakeChannel<RadioMessage, RadioMessage>();
     const { link, listeners, tell } = service(false, async () => ({ ok: true }));
-    const host = radioHost(channel, link, 'holder');
+    const relay = holderRelay(channel, link, 'holder');
     tell((listener) => listener.started());
     tell((listener) => listener.state(state));
     tell((listener) => listener.stopped());
     await settle();
     expect(channel.types()).toEqual(['started', 'state']);
-    host.end();
-    host.end();
+    relay.end();
+    relay.end();
     tell((listener) => listener.state(state));
     channel.deliver({ type: 'ask', from: 'b', id: 1 });
     await settle();
@@ -69,9 +69,9 @@ describe('RadioHost', () => {
   it('announces a run that goes on under a new hold once, with its state; closed, it says nothing', async () => {
     const channel = new FakeChannel<RadioMessage, RadioMessage>();
     const { link } = service(true, async () => ({ ok: true }));
-    const host = radioHost(channel, link, 'holder');
+    const relay = holderRelay(channel, link, 'holder');
     await settle();
-    host.close();
+    relay.close();
     expect(channel.sent).toEqual([
       { type: 'started', from: 'holder' },
       { type: 'state', from: 'holder', state },
@@ -82,7 +82,7 @@ describe('RadioHost', () => {
     const channel = new FakeChannel<RadioMessage, RadioMessage>();
     const { link, tell } = service(true, async () => ({ ok: true }));
     let known: (client: string | undefined) => void = () => undefined;
-    radioHost(channel, link, 'holder', new Promise((resolve) => (known = resolve)));
+    holderRelay(channel, link, 'holder', new Promise((resolve) => (known = resolve)));
     tell((listener) => listener.state(state));
     channel.deliver({ type: 'ask', from: 'b', id: 3 });
     await settle();

@@ -4,7 +4,7 @@ import type { ElementReport, ElementToEngine, EngineToElement } from '../../shar
 import { FakeChannel } from '../../../testkit/channel';
 import { FakeAudio, type FakeAudioFields } from '../../../testkit/fakeAudio';
 import type { ChunkSinkOpener } from './pageMedia';
-import { hostElement } from './elementHost';
+import { driveElement } from './elementDriver';
 import { elementPresses } from './elementPresses';
 import type { MediaEventName } from './elementState';
 
@@ -24,20 +24,20 @@ function setup(openChunks?: ChunkSinkOpener) {
   let time = 1_000;
   const noCors: string[] = [];
   const presses = elementPresses(audio);
-  const host = hostElement(engine, audio, {
+  const driver = driveElement(engine, audio, {
     clock: { now: () => time },
     openChunks,
     noCors: (origin) => noCors.push(origin),
     presses,
   });
-  cleanups.push(() => host.dispose());
+  cleanups.push(() => driver.dispose());
   let nextId = 1;
   const ask = (message: (id: number) => EngineToElement): number => {
     const id = nextId++;
     engine.deliver(message(id));
     return id;
   };
-  return { engine, audio, host, noCors, ask, presses, advance: (ms: number) => (time += ms) };
+  return { engine, audio, driver, noCors, ask, presses, advance: (ms: number) => (time += ms) };
 }
 
 /** The messages sent, short: `report <phase> <playing>`, `answer <id> <ok>`, or the type. */
@@ -59,7 +59,7 @@ function attached(engine: Engine, audio: FakeAudio): void {
   audio.fire('canplay', { readyState: 3 });
 }
 
-describe('element host attach', () => {
+describe('element driver attach', () => {
   it('plays an address by itself, reporting loading at once and each change of the element after', () => {
     const { engine, audio } = setup();
     engine.deliver({ type: 'attach', source: { kind: 'url', url: LIVE } });
@@ -104,7 +104,7 @@ describe('element host attach', () => {
   });
 });
 
-describe('element host transport', () => {
+describe('element driver transport', () => {
   it('answers play with the element’s play event, so the change and the answer cross together', async () => {
     const { engine, audio, ask } = setup();
     attached(engine, audio);
@@ -188,7 +188,7 @@ describe('element host transport', () => {
   });
 });
 
-describe('element host and the listener’s press', () => {
+describe('element driver and the listener’s press', () => {
   it('keeps a press’s play out of its reports until the engine asks, then answers that play at once with it', () => {
     const { engine, audio, ask, presses } = setup(() => recordingSink([]));
     presses.press(true);
@@ -253,7 +253,7 @@ describe('element host and the listener’s press', () => {
   });
 });
 
-describe('element host reports', () => {
+describe('element driver reports', () => {
   it('reports discrete changes only: a timeupdate or progress alone sends nothing', () => {
     const { engine, audio, advance } = setup();
     attached(engine, audio);
@@ -314,7 +314,7 @@ describe('element host reports', () => {
   });
 });
 
-describe('element host release', () => {
+describe('element driver release', () => {
   it('unloads the element, reports its last values and then stays quiet', () => {
     const { engine, audio, ask } = setup();
     attached(engine, audio);
@@ -337,10 +337,10 @@ describe('element host release', () => {
   });
 
   it('removes every listener on dispose, and leaves an element it never released paused and empty', () => {
-    const { engine, audio, host } = setup();
+    const { engine, audio, driver } = setup();
     expect(audio.listening.size).toBeGreaterThan(10);
     audio.paused = false;
-    host.dispose();
+    driver.dispose();
     expect([audio.listening.size, engine.listening]).toEqual([0, false]);
     // The worker died with the station playing: nothing may go on sounding without controls.
     expect(audio.calls).toEqual(['pause', 'removeAttribute src', 'load']);
@@ -349,10 +349,10 @@ describe('element host release', () => {
   });
 
   it('leaves a released element alone on dispose', () => {
-    const { audio, host, ask } = setup();
+    const { audio, driver, ask } = setup();
     ask((id) => ({ type: 'detach', id }));
     const calls = audio.calls.length;
-    host.dispose();
+    driver.dispose();
     expect(audio.calls).toHaveLength(calls);
   });
 });

@@ -1,5 +1,6 @@
-// The holder page's side of the radio: the other pages' asks and commands reach this page's media
-// service, and what the service tells its clients goes out to every page. One host serves one hold.
+// What the holder page runs for its remotes: the other pages' asks and commands reach this page's
+// media service, and what the service tells its clients goes out to every page. One relay serves
+// one hold.
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
@@ -13,7 +14,7 @@ function unanswered(error: unknown): void {
   console.log(`Could not answer another page of the app: ${messageOf(error)}`);
 }
 
-export interface RadioHost {
+export interface HolderRelay {
   /** Stops answering, without a word: the others hear from the lock that the radio is free. */
   close(): void;
   /** Tells the others that the radio has stopped and is free, then stops answering. */
@@ -22,14 +23,14 @@ export interface RadioHost {
 
 /**
  * `lock` is the lock's client that this page's run holds it by, which the others check the claim
- * against: the host says nothing until it is known, so its first claim already names it.
+ * against: the relay says nothing until it is known, so its first claim already names it.
  */
-export function radioHost(
+export function holderRelay(
   channel: RadioChannel,
   service: ServiceLink,
   pageId: PageId,
   lock?: Promise<LockClient | undefined>,
-): RadioHost {
+): HolderRelay {
   let open = true;
   let saidStarted = false;
   let client: LockClient | undefined;
