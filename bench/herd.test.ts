@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LIVE_RETRY_SCHEDULE, type RetrySchedule } from '../src/platform/worker/engine/live/retryPolicy';
+import { LIVE_RETRY_SCHEDULE, type RetrySchedule } from '../src/worker/reader/retryPolicy';
 import {
   HERD_SCENARIOS,
   missedGoals,

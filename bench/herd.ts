@@ -3,13 +3,13 @@
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import type { StreamFailure } from '../src/platform/worker/engine/live/failures';
+import type { StreamFailure } from '../src/worker/reader/failures';
 import {
   createRetryPolicy,
   DOUBLING_RETRY_SCHEDULE,
   LIVE_RETRY_SCHEDULE,
   type RetrySchedule,
-} from '../src/platform/worker/engine/live/retryPolicy';
+} from '../src/worker/reader/retryPolicy';
 
 export interface HerdScenario {
   readonly name: string;

@@ -3,7 +3,7 @@
 // puppeteer-core): a second tab brought to the front hides the radio's, and
 // Page.setWebLifecycleState freezes it, as the browser does to a tab in the background.
 import puppeteer, { type Page } from 'puppeteer-core';
-import { READ_AHEAD_SECONDS } from '../src/platform/worker/engine/feed/LiveFeed';
+import { READ_AHEAD_SECONDS } from '../src/worker/feed/LiveFeed';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { BUTTON, expect, test } from './fixtures';
 import { isStreamUrl } from './live-fixtures';

@@ -5,7 +5,7 @@ import { listen, sleep } from '../station/testing';
 import { BUTTON, type KestaApp } from './fixtures';
 import { expect, HEARD_STILL_MS, ICECAST_MISSING, startPlaying, test } from './icecast-fixtures';
 import { growthTimes, isStreamUrl, longestStill, samples, valueAt } from './live-fixtures';
-import { LIVE_RETRY_SCHEDULE } from '../src/platform/worker/engine/live/retryPolicy';
+import { LIVE_RETRY_SCHEDULE } from '../src/worker/reader/retryPolicy';
 
 test.skip(ICECAST_MISSING !== null, ICECAST_MISSING ?? '');
 

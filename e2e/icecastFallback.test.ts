@@ -1,6 +1,6 @@
 // Icecast's fallback file: while the live source is away, the mount sends a file at its own flat
 // rate, several times real time, and moves its listeners back to live when the source returns.
-import { READ_AHEAD_SECONDS } from '../src/platform/worker/engine/feed/LiveFeed';
+import { READ_AHEAD_SECONDS } from '../src/worker/feed/LiveFeed';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { BUTTON } from './fixtures';
 import { expect, HEARD_STILL_MS, ICECAST_MISSING, startPlaying, test } from './icecast-fixtures';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { loadLoopAudio } from './audio';
 import { startBroadcast } from './broadcast';
 import { ensureCertificate } from './cert';
-import { hostSettingsFrom } from '../src/playback/hostSetting';
+import { hostSettingsFrom } from '../build/hostSetting';
 import { contentSecurityPolicy, knownHost, STREAM_PORT } from './csp';
 import { ALLOWED_METHODS, clientErrorHandler, MAX_HEADER_BYTES, refuseConnect } from './connection';
 import { checkFault, type Fault } from './faults';

@@ -1,16 +1,11 @@
 // Test kit for the live feed: a sink that takes everything at once, and a feed wired to a
 // scripted fetch on virtual time, with the page played by the test.
-import type { BufferedSpan } from '../src/platform/shared/bufferQueue';
-import type { PageState } from '../src/platform/shared/protocol/element';
-import { corsFallback } from '../src/platform/worker/engine/corsFallback';
-import {
-  liveFeed,
-  type FeedEnvironment,
-  type FeedFailure,
-  type LiveFeed,
-} from '../src/platform/worker/engine/feed/LiveFeed';
-import type { AudioSink } from '../src/platform/worker/engine/feed/sink';
-import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from '../src/platform/worker/engine/live/retryPolicy';
+import type { BufferedSpan } from '../src/shared/mse/bufferQueue';
+import type { PageState } from '../src/shared/protocol/element';
+import { corsFallback } from '../src/worker/reader/corsFallback';
+import { liveFeed, type FeedEnvironment, type FeedFailure, type LiveFeed } from '../src/worker/feed/LiveFeed';
+import type { AudioSink } from '../src/worker/feed/sink';
+import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from '../src/worker/reader/retryPolicy';
 import { ScriptedFetch, VirtualClock } from './live';
 
 export const LIVE = 'https://radio.test:8443/live';

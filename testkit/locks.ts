@@ -1,7 +1,7 @@
 // Web Locks held in memory for several pages at once, granted as the browser grants them: in
 // order, shared beside shared, exclusive alone; a page that goes away lets go of all it held,
 // without running anything, as a closed or crashed page does.
-import type { LockManagerLike, LockRequestOptions } from '../src/platform/shared/locks';
+import type { LockManagerLike, LockRequestOptions } from '../src/shared/locks';
 
 type Mode = 'exclusive' | 'shared';
 

@@ -1,7 +1,7 @@
 // A MediaSource and its SourceBuffer for Node tests: each operation takes a turn of the event loop,
 // as a browser's does, and the buffered ranges follow what was appended and removed.
-import type { MediaSourceLike, SourceBufferLike } from '../src/platform/shared/bufferQueue';
-import type { EndError } from '../src/platform/shared/protocol/element';
+import type { MediaSourceLike, SourceBufferLike } from '../src/shared/mse/bufferQueue';
+import type { EndError } from '../src/shared/protocol/element';
 
 /** The test audio is 128 kbps: 16,000 bytes make a second. */
 export const BYTES_PER_SECOND = 16_000;
