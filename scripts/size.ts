@@ -282,7 +282,7 @@ export function parseBudget(text: string): Budget {
     if (typeof value !== 'object' || value === null)
       throw new Error(`size budget: "${key}" is not an object`);
     const limits: Partial<Record<Metric, number>> = {};
-    for (const [metric, limit] of Object.entries(value)) {
+    for (const [metric, limit] of Object.entries(value as object) as [string, unknown][]) {
       if (!(METRICS as readonly string[]).includes(metric)) {
         throw new Error(`size budget: unknown measure "${key}.${metric}"`);
       }

@@ -41,8 +41,9 @@ export function holderRelay(
       finding = undefined;
     });
   const send = (message: RadioMessage): void => {
-    const named = client !== undefined && (message.type === 'started' || message.type === 'status');
-    channel.send(named ? { ...message, lock: client } : message);
+    const holder = client;
+    const named = holder !== undefined && (message.type === 'started' || message.type === 'status');
+    channel.send(named ? { ...message, lock: holder } : message);
   };
   const say = (message: RadioMessage): void => {
     if (!open) return;

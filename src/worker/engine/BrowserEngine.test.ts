@@ -14,6 +14,9 @@ import { corsFallback } from '../reader/corsFallback';
 import { createRetryPolicy } from '../reader/retryPolicy';
 import { LoadError, LoadInterruptedError, concatenatingSource, uriSource } from './PlayerEngine';
 
+const CLOSED: ReadyState = 'closed';
+const OPEN: ReadyState = 'open';
+
 const LIVE = 'https://radio.test:8443/live';
 const STATION = concatenatingSource([uriSource(new URL(LIVE))]);
 
@@ -423,7 +426,7 @@ describe('BrowserEngine load, the worker fetching', () => {
         const handle = { handle: made.length };
         made.push(handle);
         const source = Object.assign(new EventTarget(), {
-          readyState: 'closed' as ReadyState,
+          readyState: CLOSED,
           duration: Number.NaN,
           addSourceBuffer: () => {
             throw new Error('not opened in this test');
@@ -446,7 +449,7 @@ describe('BrowserEngine load, the worker fetching', () => {
 
   it('sends no attach for a MediaSource the element has had since the worker booted', async () => {
     const source = Object.assign(new EventTarget(), {
-      readyState: 'open' as ReadyState,
+      readyState: OPEN,
       duration: Number.NaN,
       addSourceBuffer: () => {
         throw new Error('not used here');

@@ -46,10 +46,10 @@ export interface LiveStreamOptions {
    */
   readonly networkFailure?: (error: unknown) => StreamFailure;
   readonly clock: Clock;
-  readonly policy?: RetryPolicy;
+  readonly policy?: RetryPolicy | undefined;
   readonly signal?: AbortSignal;
   /** Cuts a back-off short when the device comes back online. */
-  readonly network?: NetworkWatch;
+  readonly network?: NetworkWatch | undefined;
   /** Whole frames as they arrive. A returned promise holds reading, and the stall watch, until it settles. */
   readonly onFrames: (frames: LiveFrames) => void | Promise<void>;
   /** A returned promise holds the reader until it settles: a break waits, say, until what came before it is used. */
@@ -63,7 +63,7 @@ export interface LiveStreamOptions {
    * Asked when the first request fails as a network error before any response, before the policy
    * sees it: true ends the load as `handedOver`. A cross-origin stream without CORS fails just so.
    */
-  readonly handOver?: (signal: AbortSignal | undefined) => Promise<boolean>;
+  readonly handOver?: ((signal: AbortSignal | undefined) => Promise<boolean>) | undefined;
   /** No bytes for this long on an open body is a stall. */
   readonly stallMs?: number;
   /** No response headers for this long is a stall too; connecting may take a while on a phone. */

@@ -236,8 +236,8 @@ export type RetryWaitEnd = 'elapsed' | 'online' | 'aborted';
 
 export interface RetryWaitOptions {
   readonly clock: Clock;
-  readonly signal?: AbortSignal;
-  readonly network?: NetworkWatch;
+  readonly signal?: AbortSignal | undefined;
+  readonly network?: NetworkWatch | undefined;
 }
 
 /** Waits out a back-off; the network coming back ends it at once. Leaves no timer or listener. */

@@ -132,7 +132,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       case 'completed':
         return 'completed';
       default:
-        throw new Error('Invalid state: ' + String(phase as unknown));
+        throw new Error('Invalid state: ' + String(phase));
     }
   }
 
