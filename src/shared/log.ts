@@ -9,9 +9,11 @@ export function logLine(line: string): void {
 }
 
 /**
- * A line for whoever works on the app, written to `write` (the console unless one is given). Marked
- * free of effects so the bundler drops each call, in every chunk, once the body is empty; call it as
- * a statement, as the value of an arrow function its text stays in the bundle.
+ * A line for whoever works on the app, written to `write` (the console unless one is given). In
+ * production the body is empty, and the mark lets the bundler drop each call with its text in every
+ * chunk (the minifier alone reaches only the chunk this function is in). Any bundled build drops the
+ * calls, so only the dev server and the tests, which do not bundle, write these lines. Call it as a
+ * statement: as the value of an arrow function its text stays in the bundle.
  */
 export /* @__NO_SIDE_EFFECTS__ */ function debug(
   line: string,
