@@ -21,6 +21,7 @@ import {
 import { namedMessageOf } from '../../shared/errorText';
 import type { ElementPresses } from './elementPresses';
 import { tellPageState, type LifecycleSource } from './pageWord';
+import { debug } from '../../shared/log';
 
 /** The element as the driver uses it; an `HTMLAudioElement` fits. */
 export interface DrivenMedia extends MediaView, ChunkMedia {
@@ -239,7 +240,7 @@ export function driveElement(
       handle(message);
     } catch (error) {
       // The element refused a call; say so, and answer, so the worker is not left waiting.
-      console.log(`Audio element: ${message.type} failed: ${namedMessageOf(error)}`);
+      debug(`Audio element: ${message.type} failed: ${namedMessageOf(error)}`);
       if ('id' in message) answer({ id: message.id, ok: false, message: namedMessageOf(error) });
     }
   };

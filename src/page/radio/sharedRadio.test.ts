@@ -20,6 +20,7 @@ import { takeLock, type LockHold } from '../../shared/locks';
 import { DROP_REPORT_MS } from './dropReport';
 import { settle } from '../../../testkit/live';
 import { ASK_EVERY_MS, UNSEEN_HOLDER_EVERY_MS } from './sharedRadio';
+import * as logging from '../../shared/log';
 
 function state(playing: boolean): PublishedState {
   return publishedState({ playing });
@@ -330,7 +331,7 @@ describe('SharedRadio', () => {
   });
 
   it('gives a start up when the radio stays taken without a word, and never plays it later', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
     const world = browser();
     const [page] = await openPages(world, 1);
     if (!page) throw new Error('no page');
@@ -544,7 +545,7 @@ describe('SharedRadio, with words from a page that does not hold the radio', () 
 
 describe('SharedRadio, after the site data is cleared while it plays', () => {
   it('a page opened since follows the holder, which its lock cannot see, by asking it; and shows it stopped once it no longer answers', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
     const world = browser();
     const [holder] = await openPages(world, 1);
     if (!holder) throw new Error('no page');

@@ -18,6 +18,7 @@ import type { RadioLocks } from './radioLock';
 import { radioVetting, type Followed } from './radioVetting';
 import type { LockClient, PageId, RadioChannel } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
+import { debug } from '../../shared/log';
 
 /** How often a page asks a holder that its lock cannot see whether the radio still plays there. */
 export const UNSEEN_HOLDER_EVERY_MS = 5_000;
@@ -190,7 +191,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       // Clients that stayed connected through a stay in the cache catch up with the holder.
       if (clients.size > 0) catchUp();
     } catch (error) {
-      console.log(`Could not find out where the radio plays: ${messageOf(error)}`);
+      debug(`Could not find out where the radio plays: ${messageOf(error)}`);
       if (where.mode === 'deciding') toOwn();
     }
   };
@@ -201,9 +202,9 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       becomeHolder();
       return true;
     }
-    console.log('Another page plays the radio now, so this page stops its own');
+    debug('Another page plays the radio now, so this page stops its own');
     void own.command({ type: 'stop' }).then((answer) => {
-      if (!answer.ok) console.log(`This page's radio did not stop: ${answer.error}`);
+      if (!answer.ok) debug(`This page's radio did not stop: ${answer.error}`);
     });
     return false;
   };
@@ -263,7 +264,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
           cancel = clock.setTimer(UNSEEN_HOLDER_EVERY_MS, again);
           return;
         }
-        if (!status) console.log('The page playing the radio did not answer, so this page shows it stopped');
+        if (!status) debug('The page playing the radio did not answer, so this page shows it stopped');
         toOwn();
       });
     });
@@ -330,7 +331,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       };
       const stopTimer = clock.setTimer(withinMs, () => {
         if (giveUp !== abandon) return;
-        console.log(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
+        debug(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
         abandon();
       });
       giveUp = abandon;

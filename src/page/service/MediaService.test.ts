@@ -11,6 +11,7 @@ import { mediaService } from './MediaService';
 import type { SessionView } from '../session/sessionView';
 import { prepareWorker, type WorkerLike } from './workerLink';
 import { START_SETTINGS } from '../ui/startSettings';
+import * as logging from '../../shared/log';
 
 const settings = START_SETTINGS;
 
@@ -416,7 +417,7 @@ describe('MediaService', () => {
   });
 
   it('answers start false when no worker can be made, and can start later', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
     const world = setup();
     worker(world, 0).dispatchEvent(new Event('error'));
     const { client, running } = world.client();

@@ -13,6 +13,7 @@ import {
   type EngineToElement,
 } from '../../shared/protocol/element';
 import { checkHostToPlatform, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
+import { debug } from '../../shared/log';
 
 /** The part of a Worker the service uses; tests pass a fake. */
 export interface WorkerLike extends PortLike {
@@ -119,7 +120,7 @@ export function prepareWorker(
 
   boot.on('ready', () => {
     if (ready) {
-      console.log('Dropped a second ready from the playback worker');
+      debug('Dropped a second ready from the playback worker');
       return;
     }
     ready = true;
@@ -133,7 +134,7 @@ export function prepareWorker(
     }
     const radio = waitingRun?.radio;
     if (heldOnce || !radio) {
-      console.log('Dropped a holding from the playback worker that was not asked for');
+      debug('Dropped a holding from the playback worker that was not asked for');
       return;
     }
     heldOnce = true;

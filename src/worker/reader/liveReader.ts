@@ -3,6 +3,7 @@ import { describeFailure, type FailureReport, type StreamFailure } from './failu
 import type { Clock } from '../../shared/clock';
 import { mp3FrameFinder, type FinderOptions, type FrameBatch } from '../mp3/mp3Frames';
 import { createRetryPolicy, waitForRetry, type NetworkWatch, type RetryPolicy } from './retryPolicy';
+import { debug } from '../../shared/log';
 
 export type FetchLike = (uri: string, init: RequestInit) => Promise<Response>;
 
@@ -324,6 +325,6 @@ function race<T>(
 function discard(body: ReadableStream<Uint8Array> | ReadableStreamDefaultReader<Uint8Array> | null): void {
   if (!body) return;
   body.cancel().then(undefined, (error: unknown) => {
-    console.log(`Live stream: closing a response body failed: ${String(error)}`);
+    debug(`Live stream: closing a response body failed: ${String(error)}`);
   });
 }
