@@ -569,7 +569,14 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     log(giveUpLine(end.error, end.goneMs, end.retries));
     const search =
       was.kind === 'searching' ? was.search : was.kind === 'reconnecting' ? was.unplaced : undefined;
-    const rest = search ? search.fresh() : 'held' in was ? takeHeld(was.held) : undefined;
+    // Without a place, a burst that opens in the tail repeats what was heard, as far as it reached.
+    const rest = search
+      ? search.placed || !search.opensInTail()
+        ? search.fresh()
+        : undefined
+      : 'held' in was
+        ? takeHeld(was.held)
+        : undefined;
     (rest ? append(rest.bytes, rest.seconds) : Promise.resolve()).then(
       () => sink.end(),
       (error: unknown) => fail(namedMessageOf(error)),
