@@ -1,7 +1,7 @@
 // The page's radio states, walked through a page alone: a start here, a stay in the cache.
 import { describe, expect, it } from 'vitest';
 import { FakeChannel } from '../../../testkit/channel';
-import { VirtualClock, settle } from '../../../testkit/live';
+import { VirtualClock, settle } from '../../../testkit/virtualTime';
 import { START_SETTINGS } from '../ui/startSettings';
 import type { RadioMessage } from './radioProtocol';
 import { sharedRadio, type OwnService } from './sharedRadio';

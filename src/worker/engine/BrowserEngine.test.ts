@@ -1,14 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeChannel } from '../../../testkit/channel';
 import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
-import {
-  ControlledBody,
-  ScriptedFetch,
-  VirtualClock,
-  concatBytes,
-  mp3Frames,
-  settle,
-} from '../../../testkit/live';
+import { ControlledBody, ScriptedFetch, concatBytes, mp3Frames } from '../../../testkit/live';
+import { VirtualClock, settle } from '../../../testkit/virtualTime';
 import { BrowserEngine, type StreamPath } from './BrowserEngine';
 import { corsFallback } from '../reader/corsFallback';
 import { createRetryPolicy } from '../reader/retryPolicy';

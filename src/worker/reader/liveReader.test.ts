@@ -11,16 +11,15 @@ import { createRetryPolicy, DOUBLING_RETRY_SCHEDULE } from './retryPolicy';
 import {
   ControlledBody,
   ScriptedFetch,
-  VirtualClock,
   concatBytes,
   countedSignal,
   headerBytes,
   mp3Frames,
   refused,
-  settle,
   splitAt,
   type Reply,
 } from '../../../testkit/live';
+import { VirtualClock, settle } from '../../../testkit/virtualTime';
 
 const URI = 'https://radio.test:8443/live';
 
