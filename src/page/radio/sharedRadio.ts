@@ -116,7 +116,8 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     // Following the same holder with news of it keeps the watch.
     if (was.kind === 'remote' && !(next.kind === 'remote' && next.leave === was.leave)) was.leave();
     if (was.kind === 'starting' && !mine(next)) was.giveUp();
-    if (was.kind === 'holding' && next.kind !== 'holding') {
+    // A holder is never made holder again: `becomeHolder` keeps the hold it has.
+    if (was.kind === 'holding') {
       if (next.kind === 'away') {
         was.relay.close();
         own.releaseRadio();
@@ -358,11 +359,8 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
 
     suspend() {
       if (radio.kind === 'away') return;
-      let resume = (): void => undefined;
-      const back = new Promise<void>((resolve) => (resume = resolve));
-      to({ kind: 'away', resume });
+      ready = new Promise<void>((resume) => to({ kind: 'away', resume })).then(() => decide());
       remote.holderGone();
-      ready = back.then(() => decide());
     },
 
     resume() {
