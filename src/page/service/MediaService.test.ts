@@ -362,6 +362,22 @@ describe('MediaService', () => {
     expect(log.mock.calls).toEqual([[`Playback worker failed: ${reason}`]]);
   });
 
+  it('gives up the handshake when its time has passed on the clock it was given, not before', async () => {
+    const clock = new VirtualClock();
+    const booting = new FakeWorker();
+    const prepared = prepareWorker(
+      booting as unknown as WorkerLike,
+      { chunkTypes: [], noCorsOrigins: [] },
+      { timeoutMs: 30, clock },
+    );
+    const failures: string[] = [];
+    prepared.run('_audioPlayerTaskEntrypoint', (reason) => failures.push(reason));
+    await clock.advance(29);
+    expect([failures, booting.terminated]).toEqual([[], false]);
+    await clock.advance(1);
+    expect([failures, booting.terminated]).toEqual([['no answer to the handshake within 30 ms'], true]);
+  });
+
   it('holds a worker ahead of the press only while one is wanted', async () => {
     const world = setup({ spareAhead: false });
     expect(world.workers).toEqual([]);
