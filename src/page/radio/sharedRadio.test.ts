@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publishedState } from '../../../testkit/states';
 import { FakeChannel } from '../../../testkit/channel';
-import { VirtualClock } from '../../../testkit/live';
+import { VirtualClock, settle } from '../../../testkit/virtualTime';
 import { FakeLocks } from '../../../testkit/locks';
 import { START_SETTINGS } from '../ui/startSettings';
 import type { MediaCommand, PublishedState } from '../../shared/media';
@@ -18,7 +18,6 @@ import { ANSWER_WITHIN_MS } from './remoteLink';
 import type { PreparedWorker, RadioRun } from '../service/workerLink';
 import { takeLock, type LockHold } from '../../shared/locks';
 import { DROP_REPORT_MS } from './dropReport';
-import { settle } from '../../../testkit/live';
 import { ASK_EVERY_MS, UNSEEN_HOLDER_EVERY_MS } from './sharedRadio';
 import * as logging from '../../shared/log';
 

@@ -5,12 +5,12 @@ import {
   ControlledBody,
   concatBytes,
   mp3Frames,
-  settle,
   timeCoded,
   timeCodes,
   type Reply,
 } from '../../../testkit/live';
 import { feedSetup } from '../../../testkit/feed';
+import { settle } from '../../../testkit/virtualTime';
 import { LONG_PAUSE_MS, REJOIN_AFTER_MS, type LiveFeed } from './LiveFeed';
 
 type Run = ReturnType<typeof feedSetup>;
