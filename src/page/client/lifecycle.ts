@@ -1,5 +1,5 @@
 // The app's lifecycle as the connection keeper reads it from the page.
-import { messageOf } from '../../shared/errorText';
+import { detach } from '../../shared/detach';
 
 /** The part of a ServiceClient the keeper drives. */
 export interface Connectable {
@@ -13,10 +13,6 @@ export interface LifecycleSources {
   readonly window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
 }
 
-function report(what: string): (error: unknown) => void {
-  return (error) => console.log(`${what} failed: ${messageOf(error)}`);
-}
-
 /**
  * Connects now, unless the page is hidden already, and keeps the client connected while the page
  * is in the foreground: hidden is
@@ -25,10 +21,10 @@ function report(what: string): (error: unknown) => void {
  */
 export function keepConnected(client: Connectable, sources: LifecycleSources): () => void {
   const connect = (): void => {
-    client.connect().catch(report('Connecting to the media service'));
+    detach(client.connect(), 'Connecting to the media service');
   };
   const disconnect = (): void => {
-    client.disconnect().catch(report('Disconnecting from the media service'));
+    detach(client.disconnect(), 'Disconnecting from the media service');
   };
   const onVisibility = (): void => {
     if (sources.document.visibilityState === 'hidden') disconnect();

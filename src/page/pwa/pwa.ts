@@ -2,6 +2,7 @@
 // Registers the service worker that lets the installed app open offline.
 import { afterLoad } from './afterLoad';
 import { scriptUrlArgument } from './trustedUrls';
+import { detach } from '../../shared/detach';
 import { namedMessageOf } from '../../shared/errorText';
 
 const FAILED = 'KESTA FM: the service worker is not registered; the app works but will not open offline.';
@@ -15,9 +16,10 @@ function register(container: ServiceWorkerContainer): void {
     return;
   }
   // updateViaCache 'none': a new version is seen on the next launch, never held back by HTTP caching.
-  container
-    .register(script, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
-    .catch((error: unknown) => console.log(`${FAILED} ${namedMessageOf(error)}`));
+  detach(
+    container.register(script, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' }),
+    (error) => `${FAILED} ${namedMessageOf(error)}`,
+  );
 }
 
 /** Registers the worker in production builds once the page has loaded, so it never delays the first press. */

@@ -4,15 +4,15 @@
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
+import { detach } from '../../shared/detach';
 import { messageOf } from '../../shared/errorText';
 
 function failed(error: unknown): CommandAnswer {
   return { ok: false, error: messageOf(error) };
 }
 
-function unanswered(error: unknown): void {
-  console.log(`Could not answer another page of the app: ${messageOf(error)}`);
-}
+const unanswered = (error: unknown): string =>
+  `Could not answer another page of the app: ${messageOf(error)}`;
 
 export interface HolderRelay {
   /** Stops answering, without a word: the others hear from the lock that the radio is free. */
@@ -60,10 +60,12 @@ export function holderRelay(
   };
   const stopListening = [
     channel.on('ask', ({ from, id }) => {
-      void service
-        .connect(listener)
-        .then(({ running, state }) => say({ type: 'status', from: pageId, to: from, id, running, state }))
-        .catch(unanswered);
+      detach(
+        service
+          .connect(listener)
+          .then(({ running, state }) => say({ type: 'status', from: pageId, to: from, id, running, state })),
+        unanswered,
+      );
     }),
     channel.on('command', ({ from, id, command }) => {
       void service
@@ -74,14 +76,14 @@ export function holderRelay(
   ];
   // A run that goes on under a new hold (the page is back from the back/forward cache) is
   // announced here; a run about to begin is announced by the service as it begins.
-  void service
-    .connect(listener)
-    .then(({ running, state }) => {
+  detach(
+    service.connect(listener).then(({ running, state }) => {
       if (!running || saidStarted) return;
       listener.started();
       if (state) listener.state(state);
-    })
-    .catch(unanswered);
+    }),
+    unanswered,
+  );
 
   const close = (): void => {
     if (!open) return;

@@ -20,6 +20,7 @@ import {
   type FeedFailure,
   type FeedEvents,
 } from '../feed/LiveFeed';
+import { MEDIA_ERR_NAMES, MEDIA_ERR_SRC_NOT_SUPPORTED } from '../reader/failures';
 import { bufferSink, postedSink, type AudioSink, type MediaSourceLike } from '../feed/sink';
 import {
   LoadError,
@@ -52,16 +53,6 @@ export interface BrowserEngineEnvironment {
   path(uri: string): StreamPath;
   readonly feed: FeedEnvironment;
 }
-
-/** MediaError's code for a source the element cannot play. */
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
-
-const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {
-  1: 'MEDIA_ERR_ABORTED',
-  2: 'MEDIA_ERR_NETWORK',
-  3: 'MEDIA_ERR_DECODE',
-  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-};
 
 const IDLE_ELEMENT: ElementReport = {
   playing: false,
@@ -433,7 +424,7 @@ export class BrowserEngine implements PlayerEngine {
     if (element.error !== null) {
       this.#pendingLoad = undefined;
       const { code, message } = element.error;
-      pending.reject(new LoadError(code, message || (MEDIA_ERROR_NAMES[code] ?? 'Unknown media error')));
+      pending.reject(new LoadError(code, message || (MEDIA_ERR_NAMES[code] ?? 'Unknown media error')));
       return;
     }
     const ready = feeding ? feeding.streaming : element.phase !== 'idle' && element.phase !== 'loading';

@@ -1,5 +1,6 @@
 // The engine's pieces in a real worker: fetch, the worker's own MediaSource where the browser
 // allows one in a worker, and otherwise what the page said its element can take.
+import { originOf } from '../reader/origin';
 import { systemClock } from '../../shared/clock';
 import type { Channel } from '../../shared/port';
 import type { PageMedia } from '../../shared/protocol/boot';
@@ -58,14 +59,6 @@ export function earlyMediaSource(channel: Channel<ElementToEngine, EngineToEleme
       return made;
     },
   };
-}
-
-function originOf(uri: string): string | undefined {
-  try {
-    return new URL(uri).origin;
-  } catch {
-    return undefined; // not an address: nothing to fall back for
-  }
 }
 
 /**
