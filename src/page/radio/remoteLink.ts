@@ -3,6 +3,7 @@
 import type { Clock } from '../../shared/clock';
 import type { PublishedState } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
+import { requests, type Requests } from '../../shared/requests';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
 
@@ -77,9 +78,9 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
   const withinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
   const vetting = options.vetting ?? TRUSTING;
   const listeners = new Set<ServiceListener>();
-  const asks = new Map<number, (status: Status | undefined) => void>();
-  const commands = new Map<number, (answer: CommandAnswer) => void>();
-  let nextId = 1;
+  // Late answers are no fault here: every page hears every answer, and a silent holder is given up.
+  const asks = requests<Status | undefined>();
+  const commands = requests<CommandAnswer>();
   /** The page that runs the radio, as far as this page has heard; a word from any other is stale. */
   let holder: PageId | undefined;
   /** The page whose claim came last and is being checked, with the latest state it sent meanwhile. */
@@ -90,27 +91,19 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
   };
 
   const request = <T>(
-    waiting: Map<number, (value: T) => void>,
+    waiting: Requests<T>,
     message: (id: number) => RadioMessage,
     silent: T,
     quiet = false,
-  ): Promise<T> => {
-    const id = nextId++;
-    return new Promise<T>((resolve) => {
-      const settle = (value: T): void => {
-        waiting.delete(id);
-        cancel();
-        resolve(value);
-      };
-      const cancel = clock.setTimer(withinMs, () => {
-        if (!waiting.has(id)) return;
-        if (!quiet) console.log(`The page playing the radio did not answer within ${withinMs} ms`);
-        settle(silent);
-      });
-      waiting.set(id, settle);
+  ): Promise<T> =>
+    waiting.ask((id) => {
       channel.send(message(id));
+      return clock.setTimer(withinMs, () => {
+        if (!waiting.waits(id)) return;
+        if (!quiet) console.log(`The page playing the radio did not answer within ${withinMs} ms`);
+        waiting.answer(id, silent);
+      });
     });
-  };
 
   const ask = (silent: Status | undefined, quiet: boolean): Promise<Status | undefined> =>
     request(asks, (id) => ({ type: 'ask', from: pageId, id }), silent, quiet);
@@ -145,17 +138,17 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
   });
   channel.on('status', ({ from, to, id, running, state, lock }) => {
     if (to !== pageId) return;
-    const answer = (): void => asks.get(id)?.({ running, state });
+    const answer = (): void => asks.answer(id, { running, state });
     if (from === holder) answer();
     // Only a page whose radio runs claims it; another that says it has none is not the holder.
-    else if (running && asks.has(id))
+    else if (running && asks.waits(id))
       vetting.claim({ from, lock, answered: true }, () => {
         holder = from;
         answer();
       });
   });
   channel.on('answer', ({ to, id, answer }) => {
-    if (to === pageId) commands.get(id)?.(answer);
+    if (to === pageId) commands.answer(id, answer);
   });
 
   return {
@@ -177,8 +170,8 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
       request(commands, (id) => ({ type: 'command', from: pageId, id, command }), HOLDER_SILENT),
     holderGone() {
       holder = undefined;
-      for (const answer of [...asks.values()]) answer(NO_HOLDER);
-      for (const answer of [...commands.values()]) answer(HOLDER_GONE);
+      asks.answerAll(NO_HOLDER);
+      commands.answerAll(HOLDER_GONE);
     },
   };
 }

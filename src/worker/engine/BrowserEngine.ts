@@ -6,12 +6,14 @@ import type { Clock } from '../../shared/clock';
 import type { PlayerPhase } from '../../shared/media';
 import type { Channel } from '../../shared/port';
 import type {
+  ElementAnswer,
   ElementReport,
   ElementToEngine,
   EngineToElement,
   PageState,
 } from '../../shared/protocol/element';
 import { MICROS_PER_MS, MICROS_PER_SECOND, type Micros } from '../../shared/time';
+import { requests } from '../../shared/requests';
 import type { Stream } from '../../shared/values';
 import {
   liveFeed,
@@ -82,11 +84,6 @@ function itemAddresses(source: AudioSource): string[] {
   return addresses;
 }
 
-interface Waiting {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 /** What the current item's stream is doing, beyond what the element says. */
 interface Feeding {
   feed: LiveFeed | undefined;
@@ -106,8 +103,7 @@ export class BrowserEngine implements PlayerEngine {
   #feeding: Feeding | undefined;
   #pendingLoad: { resolve(duration: Micros | undefined): void; reject(error: Error): void } | undefined;
   #loaded = false;
-  readonly #waiting = new Map<number, Waiting>();
-  #nextId = 1;
+  readonly #requests = requests<ElementAnswer>('Engine');
   #released = false;
   /** Set once the page has answered the release: the values now are the last ones. */
   #frozen = false;
@@ -133,16 +129,7 @@ export class BrowserEngine implements PlayerEngine {
     const { channel } = env;
     this.#stopListening = [
       channel.on('report', (message) => this.#onReport(message.element)),
-      channel.on('answer', ({ answer }) => {
-        const waiting = this.#waiting.get(answer.id);
-        if (!waiting) {
-          console.log(`Engine: dropped an answer to no request (${answer.id})`);
-          return;
-        }
-        this.#waiting.delete(answer.id);
-        if (answer.ok) waiting.resolve();
-        else waiting.reject(new Error(answer.message));
-      }),
+      channel.on('answer', ({ answer }) => this.#requests.answer(answer.id, answer)),
       channel.on('sinkFailed', ({ message }) => this.#feeding?.feed?.sinkFailed(message)),
       channel.on('page', ({ state, positionMs, updateTime }) => {
         this.#page = state;
@@ -261,22 +248,18 @@ export class BrowserEngine implements PlayerEngine {
       // Record the last values the page reported, as idle: nothing is loaded any more.
       this.#streams.record({ ...this.#compose(), phase: 'idle', playing: false });
       for (const stop of this.#stopListening) stop();
-      for (const [id, waiting] of this.#waiting) {
-        this.#waiting.delete(id);
-        waiting.reject(new Error('Player released'));
-      }
+      this.#requests.answerAll({ id: 0, ok: false, message: 'Player released' });
     }
   }
 
   /** Sends a request that the page answers by its id. */
-  #ask(request: (id: number) => EngineToElement): Promise<void> {
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
+  async #ask(request: (id: number) => EngineToElement): Promise<void> {
+    const answer = await this.#requests.ask((id) => {
       // A press is waiting on each of these: they go now, not after whatever else this task sends.
       this.#env.channel.send(request(id));
       this.#env.channel.flush();
     });
+    if (!answer.ok) throw new Error(answer.message);
   }
 
   #attach(uri: string): void {
