@@ -4,6 +4,7 @@ import type { Clock } from '../../shared/clock';
 import type { PublishedState } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import { requests, type Requests } from '../../shared/requests';
+import { listeners } from '../../shared/values';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
 
@@ -77,7 +78,7 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
   const { pageId, clock } = options;
   const withinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
   const vetting = options.vetting ?? TRUSTING;
-  const listeners = new Set<ServiceListener>();
+  const clients = listeners<ServiceListener>();
   // Late answers are no fault here: every page hears every answer, and a silent holder is given up.
   const asks = requests<Status | undefined>();
   const commands = requests<CommandAnswer>();
@@ -85,10 +86,6 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
   let holder: PageId | undefined;
   /** The page whose claim came last and is being checked, with the latest state it sent meanwhile. */
   let checking: Checking | undefined;
-
-  const tell = (event: (listener: ServiceListener) => void): void => {
-    for (const listener of [...listeners]) event(listener);
-  };
 
   const request = <T>(
     waiting: Requests<T>,
@@ -115,13 +112,13 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
       const { state } = checked;
       if (checking === checked) checking = undefined;
       holder = from;
-      tell((listener) => listener.started());
+      clients.tell((listener) => listener.started());
       // Its states follow its start, so the check costs the clients none of them.
-      if (state) tell((listener) => listener.state(state));
+      if (state) clients.tell((listener) => listener.state(state));
     });
   });
   channel.on('state', ({ from, state }) => {
-    if (from === holder) tell((listener) => listener.state(state));
+    if (from === holder) clients.tell((listener) => listener.state(state));
     else if (checking?.from === from) checking.state = state;
     else vetting.dropped('state', from);
   });
@@ -133,7 +130,7 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
     vetting.stop(from, () => {
       if (holder !== from) return;
       holder = undefined;
-      tell((listener) => listener.stopped());
+      clients.tell((listener) => listener.stopped());
     });
   });
   channel.on('status', ({ from, to, id, running, state, lock }) => {
@@ -153,15 +150,15 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
 
   return {
     follow(listener) {
-      listeners.add(listener);
+      clients.add(listener);
     },
     async connect(listener) {
-      listeners.add(listener);
+      clients.add(listener);
       return (await ask(SILENT_HOLDER, false)) ?? SILENT_HOLDER;
     },
     ask: () => ask(undefined, true),
     async disconnect(listener) {
-      listeners.delete(listener);
+      clients.delete(listener);
     },
     async start() {
       return false;
