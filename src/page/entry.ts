@@ -1,11 +1,12 @@
 // The page's script, as index.html loads it: the styles, the interface, then the service worker.
 import './ui/app.css';
 import { main } from '../main';
+import { detach } from '../shared/detach';
 import { messageOf } from '../shared/errorText';
 
 main();
 // Registered once the page has loaded, so its code is not part of what the first paint waits for.
-import('./pwa/pwa').then(
-  ({ registerServiceWorker }) => registerServiceWorker(),
-  (error: unknown) => console.log(`KESTA FM: the service worker is not registered: ${messageOf(error)}`),
+detach(
+  import('./pwa/pwa').then(({ registerServiceWorker }) => registerServiceWorker()),
+  (error) => `KESTA FM: the service worker is not registered: ${messageOf(error)}`,
 );

@@ -8,6 +8,7 @@ import {
   type ActionDetails,
   type SessionAction,
 } from './mediaActions';
+import { detach } from '../../shared/detach';
 import { messageOf } from '../../shared/errorText';
 import type { SessionView } from './sessionView';
 
@@ -84,16 +85,16 @@ export function mediaSessionBridge<M>(deps: BridgeDeps<M>): SessionView {
     if (state?.playing !== true || state.phase !== 'ready') return;
     artworkAsked = true;
     const asked = generation;
-    deps.loadArtwork(heard.artworkUri).then(
-      (url) => {
+    detach(
+      deps.loadArtwork(heard.artworkUri).then((url) => {
         if (url === undefined) return;
         if (asked !== generation) {
           deps.revokeArtwork(url);
           return;
         }
         setMetadata(heard, url);
-      },
-      (error: unknown) => console.log(`Artwork not shown: ${messageOf(error)}`),
+      }),
+      (error) => `Artwork not shown: ${messageOf(error)}`,
     );
   };
 
