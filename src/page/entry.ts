@@ -1,14 +1,16 @@
 // The page's script, as index.html loads it: the styles, the interface, then the service worker.
 import './ui/app.css';
 import { main } from '../main';
+import { detach } from '../shared/detach';
 import { messageOf } from '../shared/errorText';
 import { debug } from '../shared/log';
 
 main();
 // Registered once the page has loaded, so its code is not part of what the first paint waits for.
-import('./pwa/pwa').then(
-  ({ registerServiceWorker }) => registerServiceWorker(),
-  (error: unknown) => {
+detach(
+  import('./pwa/pwa').then(({ registerServiceWorker }) => registerServiceWorker()),
+  (error) => {
     debug(`KESTA FM: the service worker is not registered: ${messageOf(error)}`);
+    return undefined;
   },
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { distinct, mapped, value as newValue } from './values';
+import { distinct, listeners, mapped, value as newValue } from './values';
 import * as logging from './log';
 
 describe('Value', () => {
@@ -74,5 +74,23 @@ describe('mapped and distinct', () => {
     source.set(16);
     expect(early).toEqual([true, false, true]);
     expect(late).toEqual([false, true]);
+  });
+});
+
+describe('listeners', () => {
+  it('tells everyone in the order they came, and one added or removed meanwhile only the next time', () => {
+    const told = listeners<(n: number) => void>();
+    const seen: string[] = [];
+    const late = (n: number): number => seen.push(`late ${n}`);
+    const second = (n: number): number => seen.push(`second ${n}`);
+    told.add((n) => {
+      seen.push(`first ${n}`);
+      told.delete(second);
+      told.add(late);
+    });
+    told.add(second);
+    told.tell((listener) => listener(1));
+    told.tell((listener) => listener(2));
+    expect(seen).toEqual(['first 1', 'second 1', 'first 2', 'late 2']);
   });
 });

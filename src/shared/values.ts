@@ -14,6 +14,23 @@ export interface Stream<T> {
 const NONE: unique symbol = Symbol('none');
 
 /**
+ * Whoever listens, told in the order they came. A listener added or removed while they are being
+ * told changes only the next telling. Nothing is replayed: a value replays, an event does not.
+ */
+export interface Listeners<L> extends Set<L> {
+  tell(event: (listener: L) => void): void;
+}
+
+export function listeners<L>(): Listeners<L> {
+  const all = new Set<L>();
+  return Object.assign(all, {
+    tell(event: (listener: L) => void) {
+      for (const listener of [...all]) event(listener);
+    },
+  });
+}
+
+/**
  * Holds the latest value, or none yet. A new listener gets the latest value at once, if there is
  * one, then every later value as it is set. A listener that throws is reported, and the others go on.
  */
@@ -29,7 +46,7 @@ export interface Value<T> extends Stream<T> {
 /** Without an argument the value starts as none; `undefined` is a value like any other. */
 export function value<T>(...initial: [] | [T]): Value<T> {
   let latest: T | typeof NONE = initial.length === 0 ? NONE : initial[0];
-  const listeners = new Set<(value: T) => void>();
+  const told = listeners<(value: T) => void>();
   return {
     get hasValue() {
       return latest !== NONE;
@@ -40,15 +57,15 @@ export function value<T>(...initial: [] | [T]): Value<T> {
     },
     set(value) {
       latest = value;
-      for (const listener of [...listeners]) deliver(listener, value);
+      told.tell((listener) => deliver(listener, value));
     },
     subscribe(listener) {
-      listeners.add(listener);
+      told.add(listener);
       if (latest !== NONE) deliver(listener, latest);
-      return { unsubscribe: () => listeners.delete(listener) };
+      return { unsubscribe: () => void told.delete(listener) };
     },
     get observed() {
-      return listeners.size > 0;
+      return told.size > 0;
     },
   };
 }

@@ -1,4 +1,5 @@
 // The app's lifecycle as the connection keeper reads it from the page.
+import { detach } from '../../shared/detach';
 import { messageOf } from '../../shared/errorText';
 import { debug } from '../../shared/log';
 
@@ -14,12 +15,6 @@ export interface LifecycleSources {
   readonly window: Pick<Window, 'addEventListener' | 'removeEventListener'>;
 }
 
-function report(what: string): (error: unknown) => void {
-  return (error) => {
-    debug(`${what} failed: ${messageOf(error)}`);
-  };
-}
-
 /**
  * Connects now, unless the page is hidden already, and keeps the client connected while the page
  * is in the foreground: hidden is
@@ -27,11 +22,18 @@ function report(what: string): (error: unknown) => void {
  * action. A blur ("inactive") changes nothing. Returns the teardown: disconnect, then unregister.
  */
 export function keepConnected(client: Connectable, sources: LifecycleSources): () => void {
+  // Each fails only while the service is going or coming, which the next event mends.
   const connect = (): void => {
-    client.connect().catch(report('Connecting to the media service'));
+    detach(client.connect(), (error) => {
+      debug(`Connecting to the media service failed: ${messageOf(error)}`);
+      return undefined;
+    });
   };
   const disconnect = (): void => {
-    client.disconnect().catch(report('Disconnecting from the media service'));
+    detach(client.disconnect(), (error) => {
+      debug(`Disconnecting from the media service failed: ${messageOf(error)}`);
+      return undefined;
+    });
   };
   const onVisibility = (): void => {
     if (sources.document.visibilityState === 'hidden') disconnect();

@@ -4,6 +4,7 @@ import type { MediaSourceLike } from '../../shared/mse/bufferQueue';
 import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mse/mseTypes';
 import type { EndError } from '../../shared/protocol/element';
 import { messageOf } from '../../shared/errorText';
+import { lazy } from '../../shared/lazy';
 
 export interface ChunkSink {
   append(bytes: Uint8Array<ArrayBuffer>): void;
@@ -101,11 +102,13 @@ export type ChunkSinkOpener = (
  * order, and a failure to load is the sink's failure.
  */
 export function lazyChunkSink(load: () => Promise<ChunkSinkOpener>): ChunkSinkOpener {
+  // A failed load is tried again by the next sink: the next start may find the network back.
+  const code = lazy(load, true);
   return (media, mime, failed) => {
     let sink: ChunkSink | undefined;
     let closed = false;
     const waiting: ((sink: ChunkSink) => void)[] = [];
-    load().then(
+    code().then(
       (open) => {
         if (closed) return;
         sink = open(media, mime, failed);

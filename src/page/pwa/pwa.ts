@@ -2,6 +2,7 @@
 // Registers the service worker that lets the installed app open offline.
 import { afterLoad } from './afterLoad';
 import { scriptUrlArgument } from './trustedUrls';
+import { detach } from '../../shared/detach';
 import { namedMessageOf } from '../../shared/errorText';
 import { logLine } from '../../shared/log';
 
@@ -16,9 +17,10 @@ function register(container: ServiceWorkerContainer): void {
     return;
   }
   // updateViaCache 'none': a new version is seen on the next launch, never held back by HTTP caching.
-  container
-    .register(script, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
-    .catch((error: unknown) => logLine(`${FAILED} ${namedMessageOf(error)}`));
+  detach(
+    container.register(script, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' }),
+    (error) => `${FAILED} ${namedMessageOf(error)}`,
+  );
 }
 
 /** Registers the worker in production builds once the page has loaded, so it never delays the first press. */

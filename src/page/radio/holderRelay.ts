@@ -4,6 +4,7 @@
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
+import { detach } from '../../shared/detach';
 import { messageOf } from '../../shared/errorText';
 import { debug } from '../../shared/log';
 
@@ -11,8 +12,9 @@ function failed(error: unknown): CommandAnswer {
   return { ok: false, error: messageOf(error) };
 }
 
-function unanswered(error: unknown): void {
+function unanswered(error: unknown): undefined {
   debug(`Could not answer another page of the app: ${messageOf(error)}`);
+  return undefined;
 }
 
 export interface HolderRelay {
@@ -62,10 +64,12 @@ export function holderRelay(
   };
   const stopListening = [
     channel.on('ask', ({ from, id }) => {
-      void service
-        .connect(listener)
-        .then(({ running, state }) => say({ type: 'status', from: pageId, to: from, id, running, state }))
-        .catch(unanswered);
+      detach(
+        service
+          .connect(listener)
+          .then(({ running, state }) => say({ type: 'status', from: pageId, to: from, id, running, state })),
+        unanswered,
+      );
     }),
     channel.on('command', ({ from, id, command }) => {
       void service
@@ -76,14 +80,14 @@ export function holderRelay(
   ];
   // A run that goes on under a new hold (the page is back from the back/forward cache) is
   // announced here; a run about to begin is announced by the service as it begins.
-  void service
-    .connect(listener)
-    .then(({ running, state }) => {
+  detach(
+    service.connect(listener).then(({ running, state }) => {
       if (!running || saidStarted) return;
       listener.started();
       if (state) listener.state(state);
-    })
-    .catch(unanswered);
+    }),
+    unanswered,
+  );
 
   const close = (): void => {
     if (!open) return;

@@ -1,6 +1,7 @@
 // Where the radio is, as the page learns it from the radio's Web Lock, which the playing run's
 // worker holds (see `takeLock`): whether any page plays it, and when it is free again.
 import { messageOf } from '../../shared/errorText';
+import { detach } from '../../shared/detach';
 import { RADIO_LOCK, type LockManagerLike } from '../../shared/locks';
 import type { LockClient } from './radioProtocol';
 import { debug } from '../../shared/log';
@@ -54,15 +55,17 @@ export function webRadioLocks(locks: LockManagerLike, name = RADIO_LOCK): RadioL
       let watching = true;
       // Shared, so watchers never wait for each other, and let go at once once granted: a watcher
       // never keeps a page from taking the radio for longer than it takes to hear that it is free.
-      void locks
-        .request(name, { mode: 'shared', signal: stop.signal }, () => {
+      detach(
+        locks.request(name, { mode: 'shared', signal: stop.signal }, () => {
           if (!watching) return;
           watching = false;
           free();
-        })
-        .catch((error: unknown) => {
+        }),
+        (error) => {
           if (!stop.signal.aborted) debug(`Could not watch the radio: ${messageOf(error)}`);
-        });
+          return undefined;
+        },
+      );
       return () => {
         watching = false;
         stop.abort();

@@ -3,6 +3,8 @@
 import type { Clock } from '../../shared/clock';
 import type { PublishedState } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
+import { requests, type Requests } from '../../shared/requests';
+import { listeners } from '../../shared/values';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
 import { debug } from '../../shared/log';
@@ -77,41 +79,29 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
   const { pageId, clock } = options;
   const withinMs = options.answerWithinMs ?? ANSWER_WITHIN_MS;
   const vetting = options.vetting ?? TRUSTING;
-  const listeners = new Set<ServiceListener>();
-  const asks = new Map<number, (status: Status | undefined) => void>();
-  const commands = new Map<number, (answer: CommandAnswer) => void>();
-  let nextId = 1;
+  const clients = listeners<ServiceListener>();
+  // Late answers are no fault here: every page hears every answer, and a silent holder is given up.
+  const asks = requests<Status | undefined>();
+  const commands = requests<CommandAnswer>();
   /** The page that runs the radio, as far as this page has heard; a word from any other is stale. */
   let holder: PageId | undefined;
   /** The page whose claim came last and is being checked, with the latest state it sent meanwhile. */
   let checking: Checking | undefined;
 
-  const tell = (event: (listener: ServiceListener) => void): void => {
-    for (const listener of [...listeners]) event(listener);
-  };
-
   const request = <T>(
-    waiting: Map<number, (value: T) => void>,
+    waiting: Requests<T>,
     message: (id: number) => RadioMessage,
     silent: T,
     quiet = false,
-  ): Promise<T> => {
-    const id = nextId++;
-    return new Promise<T>((resolve) => {
-      const settle = (value: T): void => {
-        waiting.delete(id);
-        cancel();
-        resolve(value);
-      };
-      const cancel = clock.setTimer(withinMs, () => {
-        if (!waiting.has(id)) return;
-        if (!quiet) debug(`The page playing the radio did not answer within ${withinMs} ms`);
-        settle(silent);
-      });
-      waiting.set(id, settle);
+  ): Promise<T> =>
+    waiting.ask((id) => {
       channel.send(message(id));
+      return clock.setTimer(withinMs, () => {
+        if (!waiting.waits(id)) return;
+        if (!quiet) debug(`The page playing the radio did not answer within ${withinMs} ms`);
+        waiting.answer(id, silent);
+      });
     });
-  };
 
   const ask = (silent: Status | undefined, quiet: boolean): Promise<Status | undefined> =>
     request(asks, (id) => ({ type: 'ask', from: pageId, id }), silent, quiet);
@@ -123,13 +113,13 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
       const { state } = checked;
       if (checking === checked) checking = undefined;
       holder = from;
-      tell((listener) => listener.started());
+      clients.tell((listener) => listener.started());
       // Its states follow its start, so the check costs the clients none of them.
-      if (state) tell((listener) => listener.state(state));
+      if (state) clients.tell((listener) => listener.state(state));
     });
   });
   channel.on('state', ({ from, state }) => {
-    if (from === holder) tell((listener) => listener.state(state));
+    if (from === holder) clients.tell((listener) => listener.state(state));
     else if (checking?.from === from) checking.state = state;
     else vetting.dropped('state', from);
   });
@@ -141,35 +131,35 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
     vetting.stop(from, () => {
       if (holder !== from) return;
       holder = undefined;
-      tell((listener) => listener.stopped());
+      clients.tell((listener) => listener.stopped());
     });
   });
   channel.on('status', ({ from, to, id, running, state, lock }) => {
     if (to !== pageId) return;
-    const answer = (): void => asks.get(id)?.({ running, state });
+    const answer = (): void => asks.answer(id, { running, state });
     if (from === holder) answer();
     // Only a page whose radio runs claims it; another that says it has none is not the holder.
-    else if (running && asks.has(id))
+    else if (running && asks.waits(id))
       vetting.claim({ from, lock, answered: true }, () => {
         holder = from;
         answer();
       });
   });
   channel.on('answer', ({ to, id, answer }) => {
-    if (to === pageId) commands.get(id)?.(answer);
+    if (to === pageId) commands.answer(id, answer);
   });
 
   return {
     follow(listener) {
-      listeners.add(listener);
+      clients.add(listener);
     },
     async connect(listener) {
-      listeners.add(listener);
+      clients.add(listener);
       return (await ask(SILENT_HOLDER, false)) ?? SILENT_HOLDER;
     },
     ask: () => ask(undefined, true),
     async disconnect(listener) {
-      listeners.delete(listener);
+      clients.delete(listener);
     },
     async start() {
       return false;
@@ -178,8 +168,8 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
       request(commands, (id) => ({ type: 'command', from: pageId, id, command }), HOLDER_SILENT),
     holderGone() {
       holder = undefined;
-      for (const answer of [...asks.values()]) answer(NO_HOLDER);
-      for (const answer of [...commands.values()]) answer(HOLDER_GONE);
+      asks.answerAll(NO_HOLDER);
+      commands.answerAll(HOLDER_GONE);
     },
   };
 }

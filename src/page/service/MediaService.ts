@@ -7,6 +7,7 @@ import type { CommandAnswer } from '../../shared/protocol/host';
 import { serviceRun, type Relayed, type RunEvents, type RunPlatform, type ServiceRun } from './serviceRun';
 import type { PreparedWorker } from './workerLink';
 import { messageOf } from '../../shared/errorText';
+import { listeners } from '../../shared/values';
 import type { SessionView } from '../session/sessionView';
 import { debug, logLine } from '../../shared/log';
 
@@ -85,7 +86,7 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
   let begun = false;
   let spare: PreparedWorker | undefined;
   let spareWanted = options.spareAhead ?? true;
-  const listeners = new Set<ServiceListener>();
+  const clients = listeners<ServiceListener>();
   /** Stream origins that send no CORS headers, learnt by any run of this page. */
   const noCorsOrigins = new Set<string>();
   const { radio } = options;
@@ -93,7 +94,7 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
   const begin = (started: ServiceRun): void => {
     if (run !== started || begun) return;
     begun = true;
-    for (const listener of [...listeners]) listener.started();
+    clients.tell((listener) => listener.started());
   };
 
   const makeWorker = (): PreparedWorker => {
@@ -128,7 +129,7 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
   const relay = (message: Relayed): void => {
     if (message.type === 'state') {
       session.showState(message.state);
-      for (const listener of [...listeners]) listener.state(message.state);
+      clients.tell((listener) => listener.state(message.state));
     }
     if (message.type === 'mediaItem') session.showEntry(message.item);
     // The queue, the current item and custom events reach no client: the interface reads none of them.
@@ -161,13 +162,13 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
     },
 
     async connect(listener) {
-      listeners.add(listener);
+      clients.add(listener);
       const running = run !== undefined && begun;
       return { running, state: running ? (run?.state ?? null) : null };
     },
 
     async disconnect(listener) {
-      listeners.delete(listener);
+      clients.delete(listener);
     },
 
     start(settings, entryPoint) {
@@ -193,7 +194,7 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
               run = undefined;
               begun = false;
             }
-            if (wasBegun) for (const listener of [...listeners]) listener.stopped();
+            if (wasBegun) clients.tell((listener) => listener.stopped());
             session.clear();
             once(false);
             // The next start finds a fresh worker booted.

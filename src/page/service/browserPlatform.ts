@@ -10,11 +10,10 @@ import { elementPresses, type ElementPresses } from '../player/elementPresses';
 import { prepareWorker } from './workerLink';
 import type { ServicePlatform } from './MediaService';
 import { lazySessionView } from '../session/lazySessionView';
+import { lazy } from '../../shared/lazy';
 
 let audio: { readonly element: HTMLAudioElement; readonly presses: ElementPresses } | undefined;
-let sessionCode: Promise<typeof import('../session/mediaSession')> | undefined;
-const loadSessionCode = (): Promise<typeof import('../session/mediaSession')> =>
-  (sessionCode ??= import('../session/mediaSession'));
+const sessionCode = lazy(() => import('../session/mediaSession'), true);
 
 /**
  * One element for the page's life, and the listener's presses that play it: in the document so
@@ -39,7 +38,7 @@ export function browserPlatform(): ServicePlatform {
       // Loaded while the page waits for a press, so the press does not fetch and compile it; the
       // service worker caches the file at install anyway. Only its view is made at the first run,
       // which asks again if this load failed.
-      loadSessionCode().catch(() => (sessionCode = undefined));
+      sessionCode().catch(() => undefined);
       return prepareWorker(
         new Worker(scriptUrlArgument(new URL(workerUrl, document.baseURI)), {
           type: 'module',
@@ -67,6 +66,6 @@ export function browserPlatform(): ServicePlatform {
     press: (first) => audioElement().presses.press(first),
     audioSession: audioSessionBridge(pageAudioSession()),
     createSessionView: (send) =>
-      lazySessionView(() => loadSessionCode().then(({ mediaSessionView }) => mediaSessionView(send))),
+      lazySessionView(() => sessionCode().then(({ mediaSessionView }) => mediaSessionView(send))),
   };
 }

@@ -2,9 +2,10 @@
 // the host reports stopped or the worker fails.
 import type { HostStartSettings, MediaCommand, PublishedState, StartSettings } from '../../shared/media';
 import type { CommandAnswer, HostToPlatform } from '../../shared/protocol/host';
+import { requests } from '../../shared/requests';
 import type { AudioSessionBridge } from '../session/audioSessionBridge';
 import type { PreparedWorker } from './workerLink';
-import { debug, logLine } from '../../shared/log';
+import { logLine } from '../../shared/log';
 
 /** The settings the host reads; the notification's own stay on the page, which draws it. */
 function hostStartSettings(settings: StartSettings): HostStartSettings {
@@ -52,8 +53,7 @@ export function serviceRun(
   radio?: string,
 ): ServiceRun {
   let state: PublishedState | null = null;
-  const pending = new Map<number, (answer: CommandAnswer) => void>();
-  let nextId = 1;
+  const commands = requests<CommandAnswer>('Service');
   let over = false;
   const { host } = worker;
   const { audioSession } = platform;
@@ -63,10 +63,7 @@ export function serviceRun(
     if (over) return;
     over = true;
     // After a stop the host has answered what it ran; what is left reached no handler.
-    const answer: CommandAnswer =
-      failure === undefined ? { ok: true } : { ok: false, error: 'The service broke off' };
-    for (const resolve of pending.values()) resolve(answer);
-    pending.clear();
+    commands.answerAll(failure === undefined ? { ok: true } : { ok: false, error: 'The service broke off' });
     worker.end();
     audioSession.reset();
     events.ended(failure);
@@ -74,15 +71,7 @@ export function serviceRun(
 
   host.on('started', () => !over && events.started());
   host.on('stopped', () => finish(undefined));
-  host.on('answer', ({ id, answer }) => {
-    const resolve = pending.get(id);
-    if (!resolve) {
-      debug(`Dropped an answer to no command (${id})`);
-      return;
-    }
-    pending.delete(id);
-    resolve(answer);
-  });
+  host.on('answer', ({ id, answer }) => commands.answer(id, answer));
   host.on('audioSession', ({ config }) => audioSession.configure(config));
   host.on('audioSessionActive', ({ active }) => audioSession.setActive(active));
   host.on('state', (message) => {
@@ -111,11 +100,7 @@ export function serviceRun(
     },
     command(command) {
       if (over) return Promise.resolve({ ok: true });
-      const id = nextId++;
-      return new Promise((resolve) => {
-        pending.set(id, resolve);
-        host.send({ type: 'command', id, command });
-      });
+      return commands.ask((id) => host.send({ type: 'command', id, command }));
     },
     end: () => finish(undefined),
     releaseRadio() {

@@ -2,6 +2,7 @@
 // then waits for the one entry point it will run. A worker runs once and is never reused.
 import { systemClock, type Clock } from '../../shared/clock';
 import { openChannel, type Channel, type PortLike } from '../../shared/port';
+import { requests } from '../../shared/requests';
 import {
   checkWorkerToPage,
   type PageMedia,
@@ -85,13 +86,14 @@ export function prepareWorker(
   let waitingRun:
     { entryPoint: string; failed: (reason: string) => void; radio: RadioRun | undefined } | undefined;
   let heldOnce = false;
-  let retaking: { readonly answer: Promise<boolean>; readonly give: (held: boolean) => void } | undefined;
+  /** The retake asked and not answered yet; the worker answers one at a time, without an id. */
+  let retaking: Promise<boolean> | undefined;
+  const retakes = requests<boolean>();
   let stopTimer = (): void => undefined;
 
   const answerRetake = (held: boolean): void => {
-    const asked = retaking;
     retaking = undefined;
-    asked?.give(held);
+    retakes.answerAll(held);
   };
   const end = (): void => {
     if (over) return;
@@ -179,14 +181,11 @@ export function prepareWorker(
     },
     retake() {
       if (over || !heldOnce) return Promise.resolve(false);
-      if (!retaking) {
-        let give: (held: boolean) => void = () => undefined;
-        const answer = new Promise<boolean>((resolve) => (give = resolve));
-        retaking = { answer, give };
+      retaking ??= retakes.ask(() => {
         boot.send({ type: 'retake' });
         boot.flush();
-      }
-      return retaking.answer;
+      });
+      return retaking;
     },
     end,
   };

@@ -4,17 +4,17 @@ import type { MediaEntry, PublishedState } from '../../shared/media';
 import type { SessionView } from './sessionView';
 import { messageOf } from '../../shared/errorText';
 import { debug } from '../../shared/log';
+import { lazy } from '../../shared/lazy';
 
 export function lazySessionView(load: () => Promise<SessionView>): SessionView {
   let view: SessionView | undefined;
-  let loading: Promise<void> | undefined;
   /** The code did not load: the next run asks again, so one network blip does not cost the page its notification. */
   let failed = false;
   // What to show once the view is there: only the latest of each counts.
   let entry: MediaEntry | undefined;
   let state: PublishedState | undefined;
-  const start = (): void => {
-    loading ??= load().then(
+  const loadView = (): Promise<void> =>
+    load().then(
       (loaded) => {
         view = loaded;
         if (entry) loaded.showEntry(entry);
@@ -26,27 +26,27 @@ export function lazySessionView(load: () => Promise<SessionView>): SessionView {
         debug(`The notification is not shown: ${messageOf(error)}`);
       },
     );
-  };
+  let start = lazy(loadView);
   return {
     showEntry(shown) {
       if (view) view.showEntry(shown);
       else {
         entry = shown;
-        start();
+        void start();
       }
     },
     showState(shown) {
       if (view) view.showState(shown);
       else {
         state = shown;
-        start();
+        void start();
       }
     },
     clear() {
       entry = state = undefined;
       if (failed) {
         failed = false;
-        loading = undefined;
+        start = lazy(loadView);
       }
       view?.clear();
     },

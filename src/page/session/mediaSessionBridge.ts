@@ -8,6 +8,7 @@ import {
   type ActionDetails,
   type SessionAction,
 } from './mediaActions';
+import { detach } from '../../shared/detach';
 import { messageOf } from '../../shared/errorText';
 import type { SessionView } from './sessionView';
 import { debug, logLine } from '../../shared/log';
@@ -85,17 +86,18 @@ export function mediaSessionBridge<M>(deps: BridgeDeps<M>): SessionView {
     if (state?.playing !== true || state.phase !== 'ready') return;
     artworkAsked = true;
     const asked = generation;
-    deps.loadArtwork(heard.artworkUri).then(
-      (url) => {
+    detach(
+      deps.loadArtwork(heard.artworkUri).then((url) => {
         if (url === undefined) return;
         if (asked !== generation) {
           deps.revokeArtwork(url);
           return;
         }
         setMetadata(heard, url);
-      },
-      (error: unknown) => {
+      }),
+      (error) => {
         debug(`Artwork not shown: ${messageOf(error)}`);
+        return undefined;
       },
     );
   };

@@ -10,8 +10,7 @@ import { AUDIO_PLAYER_TASK_ENTRY, START_SETTINGS } from './startSettings';
 import { setSystemBarColour } from './systemBars';
 import { tuningRing } from './TuningRing';
 import { NO_VALUE, still, streamView, type View } from './StreamView';
-import { messageOf } from '../../shared/errorText';
-import { logLine } from '../../shared/log';
+import { detach } from '../../shared/detach';
 
 const SYSTEM_BAR_COLOUR = '#000000';
 
@@ -21,19 +20,14 @@ export const STATUS = {
   playing: 'Radio playing',
 } as const;
 
-/** Commands are fired without waiting; a failure leaves the screen as it is, so the listener may press again. */
-function fire(what: string, command: Promise<unknown>): void {
-  command.catch((error: unknown) => {
-    logLine(`${what} failed: ${messageOf(error)}`);
-  });
-}
-
+// The buttons fire their commands without waiting: a failure leaves the screen as it is, so the
+// listener may press again.
 export function startButton(action: () => void): HTMLButtonElement {
   return imageButton({ picture: PICTURES.play, iconSize: 110, label: 'Start radio', onPress: action });
 }
 
 export function audioPlayerButton(client: ServiceClient): HTMLButtonElement {
-  return startButton(() => fire('Start', client.start(START_SETTINGS, AUDIO_PLAYER_TASK_ENTRY)));
+  return startButton(() => detach(client.start(START_SETTINGS, AUDIO_PLAYER_TASK_ENTRY), 'Start'));
 }
 
 export function playButton(client: ServiceClient): HTMLButtonElement {
@@ -42,7 +36,7 @@ export function playButton(client: ServiceClient): HTMLButtonElement {
     pictureWidth: 120,
     iconSize: 115,
     label: 'Play',
-    onPress: () => fire('Play', client.play()),
+    onPress: () => detach(client.play(), 'Play'),
   });
 }
 
@@ -52,7 +46,7 @@ export function pauseButton(client: ServiceClient): HTMLButtonElement {
     pictureWidth: 120,
     iconSize: 115,
     label: 'Pause',
-    onPress: () => fire('Pause', client.pause()),
+    onPress: () => detach(client.pause(), 'Pause'),
   });
 }
 

@@ -6,12 +6,14 @@ import type { Clock } from '../../shared/clock';
 import type { PlayerPhase } from '../../shared/media';
 import type { Channel } from '../../shared/port';
 import type {
+  ElementAnswer,
   ElementReport,
   ElementToEngine,
   EngineToElement,
   PageState,
 } from '../../shared/protocol/element';
 import { MICROS_PER_MS, MICROS_PER_SECOND, type Micros } from '../../shared/time';
+import { requests } from '../../shared/requests';
 import type { Stream } from '../../shared/values';
 import {
   liveFeed,
@@ -20,6 +22,7 @@ import {
   type FeedFailure,
   type FeedEvents,
 } from '../feed/LiveFeed';
+import { MEDIA_ERR_NAMES, MEDIA_ERR_SRC_NOT_SUPPORTED } from '../reader/failures';
 import { bufferSink, postedSink, type AudioSink, type MediaSourceLike } from '../feed/sink';
 import {
   LoadError,
@@ -29,7 +32,6 @@ import {
   type PlayerEngine,
 } from './PlayerEngine';
 import { engineStreams, positionAt, type EngineStreams } from './streams';
-import { debug } from '../../shared/log';
 
 /** How one address reaches the element. */
 export type StreamPath =
@@ -53,16 +55,6 @@ export interface BrowserEngineEnvironment {
   path(uri: string): StreamPath;
   readonly feed: FeedEnvironment;
 }
-
-/** MediaError's code for a source the element cannot play. */
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
-
-const MEDIA_ERROR_NAMES: Readonly<Record<number, string>> = {
-  1: 'MEDIA_ERR_ABORTED',
-  2: 'MEDIA_ERR_NETWORK',
-  3: 'MEDIA_ERR_DECODE',
-  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
-};
 
 const IDLE_ELEMENT: ElementReport = {
   playing: false,
@@ -92,11 +84,6 @@ function itemAddresses(source: AudioSource): string[] {
   return addresses;
 }
 
-interface Waiting {
-  resolve(): void;
-  reject(error: Error): void;
-}
-
 /** What the current item's stream is doing, beyond what the element says. */
 interface Feeding {
   feed: LiveFeed | undefined;
@@ -116,8 +103,7 @@ export class BrowserEngine implements PlayerEngine {
   #feeding: Feeding | undefined;
   #pendingLoad: { resolve(duration: Micros | undefined): void; reject(error: Error): void } | undefined;
   #loaded = false;
-  readonly #waiting = new Map<number, Waiting>();
-  #nextId = 1;
+  readonly #requests = requests<ElementAnswer>('Engine');
   #released = false;
   /** Set once the page has answered the release: the values now are the last ones. */
   #frozen = false;
@@ -143,16 +129,7 @@ export class BrowserEngine implements PlayerEngine {
     const { channel } = env;
     this.#stopListening = [
       channel.on('report', (message) => this.#onReport(message.element)),
-      channel.on('answer', ({ answer }) => {
-        const waiting = this.#waiting.get(answer.id);
-        if (!waiting) {
-          debug(`Engine: dropped an answer to no request (${answer.id})`);
-          return;
-        }
-        this.#waiting.delete(answer.id);
-        if (answer.ok) waiting.resolve();
-        else waiting.reject(new Error(answer.message));
-      }),
+      channel.on('answer', ({ answer }) => this.#requests.answer(answer.id, answer)),
       channel.on('sinkFailed', ({ message }) => this.#feeding?.feed?.sinkFailed(message)),
       channel.on('page', ({ state, positionMs, updateTime }) => {
         this.#page = state;
@@ -271,22 +248,18 @@ export class BrowserEngine implements PlayerEngine {
       // Record the last values the page reported, as idle: nothing is loaded any more.
       this.#streams.record({ ...this.#compose(), phase: 'idle', playing: false });
       for (const stop of this.#stopListening) stop();
-      for (const [id, waiting] of this.#waiting) {
-        this.#waiting.delete(id);
-        waiting.reject(new Error('Player released'));
-      }
+      this.#requests.answerAll({ id: 0, ok: false, message: 'Player released' });
     }
   }
 
   /** Sends a request that the page answers by its id. */
-  #ask(request: (id: number) => EngineToElement): Promise<void> {
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#waiting.set(id, { resolve, reject });
+  async #ask(request: (id: number) => EngineToElement): Promise<void> {
+    const answer = await this.#requests.ask((id) => {
       // A press is waiting on each of these: they go now, not after whatever else this task sends.
       this.#env.channel.send(request(id));
       this.#env.channel.flush();
     });
+    if (!answer.ok) throw new Error(answer.message);
   }
 
   #attach(uri: string): void {
@@ -434,7 +407,7 @@ export class BrowserEngine implements PlayerEngine {
     if (element.error !== null) {
       this.#pendingLoad = undefined;
       const { code, message } = element.error;
-      pending.reject(new LoadError(code, message || (MEDIA_ERROR_NAMES[code] ?? 'Unknown media error')));
+      pending.reject(new LoadError(code, message || (MEDIA_ERR_NAMES[code] ?? 'Unknown media error')));
       return;
     }
     const ready = feeding ? feeding.streaming : element.phase !== 'idle' && element.phase !== 'loading';

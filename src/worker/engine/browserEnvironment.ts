@@ -1,6 +1,8 @@
 // The engine's pieces in a real worker: fetch, the worker's own MediaSource where the browser
 // allows one in a worker, and otherwise what the page said its element can take.
+import { originOf } from '../reader/origin';
 import { systemClock } from '../../shared/clock';
+import { lazy } from '../../shared/lazy';
 import type { Channel } from '../../shared/port';
 import type { PageMedia } from '../../shared/protocol/boot';
 import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
@@ -61,14 +63,6 @@ export function earlyMediaSource(channel: Channel<ElementToEngine, EngineToEleme
   };
 }
 
-function originOf(uri: string): string | undefined {
-  try {
-    return new URL(uri).origin;
-  } catch {
-    return undefined; // not an address: nothing to fall back for
-  }
-}
-
 /**
  * The CORS fallback, with its probe's code loaded only when a first request fails before any
  * answer: what the page already knows is answered at once.
@@ -78,15 +72,16 @@ function lazyCorsFallback(
   make: (build: CorsFallbackBuilder, known: readonly string[]) => CorsFallback,
 ): CorsFallback {
   const blocked = new Set(known);
-  let real: Promise<CorsFallback> | undefined;
+  const real = lazy(() =>
+    import('../reader/corsFallback').then(({ corsFallback }) => make(corsFallback, [...blocked])),
+  );
   return {
     known(uri) {
       const origin = originOf(uri);
       return origin !== undefined && blocked.has(origin);
     },
     async check(uri, signal) {
-      real ??= import('../reader/corsFallback').then(({ corsFallback }) => make(corsFallback, [...blocked]));
-      const found = await (await real).check(uri, signal);
+      const found = await (await real()).check(uri, signal);
       const origin = originOf(uri);
       if (found && origin !== undefined) blocked.add(origin);
       return found;

@@ -8,6 +8,10 @@ import type { PlaybackEvent } from './PlayerEngine';
  * code yields (or just before the next value, if that comes first), then every
  * later value as it is recorded. Never delivers during the subscribe call itself,
  * so a listener can finish wiring before its first value arrives.
+ *
+ * Not the app's `value()`, which replays at once: the task subscribes to the three engine
+ * streams one after another and loads in the same turn, and each listener reads the engine's
+ * getters; the first values must reach it after all that wiring, and before the load's own.
  */
 export interface LatestValue<T> {
   readonly stream: Stream<T>;

@@ -6,7 +6,7 @@
 import type { Clock } from '../../shared/clock';
 import type { PageState } from '../../shared/protocol/element';
 import type { CorsFallback } from '../reader/corsFallback';
-import type { FailureReport } from '../reader/failures';
+import { MEDIA_ERR_DECODE, type FailureReport } from '../reader/failures';
 import {
   openLiveStream,
   type FetchLike,
@@ -67,8 +67,6 @@ export const SILENT_PAGE_MS = 10_000;
  * resumes where it stopped.
  */
 export const REJOIN_AFTER_MS = 5000;
-/** MediaError's code for data the browser cannot use. */
-const MEDIA_ERR_DECODE = 3;
 /**
  * Frames last appended that are looked for in a reconnection's burst, about as many as a burst
  * holds (6.7 s at 44.1 kHz): the audio before a pause at the break tells it from an earlier pause.

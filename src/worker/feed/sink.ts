@@ -2,6 +2,7 @@
 // worker posts its chunks to. Either way the element plays them in sequence.
 import { bufferQueue, type BufferedSpan, type MediaSourceLike } from '../../shared/mse/bufferQueue';
 import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mse/mseTypes';
+import { lazy } from '../../shared/lazy';
 import type { Channel } from '../../shared/port';
 import type { ElementToEngine, EndError, EngineToElement } from '../../shared/protocol/element';
 
@@ -20,6 +21,9 @@ export interface AudioSink {
   end(error?: EndError): void;
   close(): void;
 }
+
+/** The MP4 wrapping, which only Firefox needs; a sink after a failed load tries again. */
+const mp4Wrapper = lazy(() => import('../mp3/mp4Wrap').then(({ Mp4Wrapper }) => Mp4Wrapper), true);
 
 /** A sink over a MediaSource of the worker's own; the page's element plays its handle. */
 export function bufferSink(source: MediaSourceLike, position: () => number): AudioSink {
@@ -40,7 +44,7 @@ export function postedSink(channel: Channel<ElementToEngine, EngineToElement>, m
   let wrap: Wrap | undefined;
   let ready: Promise<void> = Promise.resolve();
   if (mime === MP4_MP3_TYPE) {
-    ready = import('../mp3/mp4Wrap').then(({ Mp4Wrapper }) => {
+    ready = mp4Wrapper().then((Mp4Wrapper) => {
       const wrapper = new Mp4Wrapper();
       wrap = (frames) => wrapper.wrap(frames);
     });

@@ -2,6 +2,7 @@
 // element, which needs no CORS, still plays it. A fetch that CORS blocks fails with the same bare
 // TypeError as a dead network, so the failure alone proves nothing: a no-cors request, whose
 // opaque answer the page may not read, shows whether the server is there at all.
+import { originOf } from './origin';
 import type { Clock } from '../../shared/clock';
 import type { FetchLike } from './liveReader';
 import { debug } from '../../shared/log';
@@ -34,14 +35,6 @@ export const PROBE_TIMEOUT_MS = 10_000;
 
 export function corsFallbackLine(origin: string): string {
   return `KESTA FM: the stream at ${origin} sends no CORS headers; playing it through the plain audio element`;
-}
-
-function originOf(uri: string): string | undefined {
-  try {
-    return new URL(uri).origin;
-  } catch {
-    return undefined; // not an address: nothing to fall back for
-  }
 }
 
 export function corsFallback(env: CorsFallbackEnvironment): CorsFallback {

@@ -34,10 +34,19 @@ export interface FailureReport {
   readonly message: string;
 }
 
-// Codes outside HTTP follow MediaError's, so they read the same as the element's own.
-const MEDIA_ERR_ABORTED = 1;
-const MEDIA_ERR_NETWORK = 2;
-const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+// MediaError's codes. The worker's own failures outside HTTP use them too, so they read the same
+// as the element's.
+export const MEDIA_ERR_ABORTED = 1;
+export const MEDIA_ERR_NETWORK = 2;
+export const MEDIA_ERR_DECODE = 3;
+export const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+/** The constants' names, as the element's own error would say them. */
+export const MEDIA_ERR_NAMES: Readonly<Record<number, string>> = {
+  1: 'MEDIA_ERR_ABORTED',
+  2: 'MEDIA_ERR_NETWORK',
+  3: 'MEDIA_ERR_DECODE',
+  4: 'MEDIA_ERR_SRC_NOT_SUPPORTED',
+};
 
 // HTTP/2 responses carry no status text, so the common phrases live here.
 const REASON_PHRASES: Readonly<Record<number, string>> = {

@@ -6,7 +6,7 @@ import { BackgroundAudioTask, type StartParams } from '../host/TaskBase';
 import type { MediaEntry, ServicePhase, SystemCommand } from '../../shared/media';
 import { seconds, type Micros } from '../../shared/time';
 import { AUDIO_SESSION_CONFIG } from './audioSessionConfig';
-import { detach } from './detach';
+import { detach } from '../../shared/detach';
 import { MediaLibrary } from './MediaLibrary';
 import { heldSeeker, type Seeker } from './Seeker';
 import { messageOf } from '../../shared/errorText';

@@ -3,7 +3,7 @@ import { hostEnvironment } from '../host/environment';
 import { sleep } from '../../shared/clock';
 import type { MediaEntry } from '../../shared/media';
 import { toMs, type Micros } from '../../shared/time';
-import { detach } from './detach';
+import { detach } from '../../shared/detach';
 
 export interface Seeker {
   /** The first jump is requested before this returns; nobody waits for the completion. */
