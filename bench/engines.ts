@@ -4,7 +4,7 @@ import type { EngineDriver, EngineOptions } from '../e2e/engines/driver';
 import { launchFirefox } from '../e2e/engines/firefox';
 import { launchWebKit } from '../e2e/engines/webkit';
 import { describedAs, pressTimes } from './instrument';
-import { BARE_WIRING, type PageKind, type Urls } from './pages';
+import { BARE_WIRING, PAUSE_BEFORE_PLAY_MS, type PageKind, type Urls } from './pages';
 import type { PressPage, PressTarget } from './press';
 import { errorLine } from './errorLine';
 
@@ -20,6 +20,8 @@ const LAUNCH: Record<OtherEngine, (options: EngineOptions) => Promise<EngineDriv
 };
 
 const START = { app: 'main button[aria-label="Start radio"]', bare: 'button' } as const;
+const APP_PAUSE = 'main button[aria-label="Pause"]';
+const APP_PLAY = 'main button[aria-label="Play"]';
 const POLL_MS = 20;
 
 function sleep(ms: number): Promise<void> {
@@ -63,21 +65,36 @@ export function enginePages(engine: OtherEngine, urls: Urls, options: EngineOpti
       throw error;
     }
     const press = async () => pressTimes(await driver.run('return window.__kestaBench.press();'));
+    const shown = (selector: string): Promise<void> =>
+      waitFor(`no ${selector}`, 15_000, () =>
+        driver.run<boolean>(`return document.querySelector(${JSON.stringify(selector)}) !== null;`),
+      );
+    const clickToAudio = async (selector: string, timeoutMs: number): Promise<number> => {
+      await driver.run('window.__kestaBench.arm();');
+      await driver.click(selector);
+      await waitFor('no audio', timeoutMs, async () => (await press()).audioAt !== null).catch(
+        async (error: unknown) => {
+          const seen = await driver.run('return window.__kestaBench.describe();').catch(String);
+          throw new Error(`${errorLine(error)} (${describedAs(seen)})`);
+        },
+      );
+      const { clickAt, audioAt } = await press();
+      if (clickAt === null || audioAt === null) throw new Error('bench: the press was not seen in the page');
+      return Math.round((audioAt - clickAt) * 10) / 10;
+    };
     return {
       console: [],
-      async pressToAudio(timeoutMs) {
-        await driver.run('window.__kestaBench.arm();');
-        await driver.click(START[kind]);
-        await waitFor('no audio', timeoutMs, async () => (await press()).audioAt !== null).catch(
-          async (error: unknown) => {
-            const seen = await driver.run('return window.__kestaBench.describe();').catch(String);
-            throw new Error(`${errorLine(error)} (${describedAs(seen)})`);
-          },
-        );
-        const { clickAt, audioAt } = await press();
-        if (clickAt === null || audioAt === null)
-          throw new Error('bench: the press was not seen in the page');
-        return Math.round((audioAt - clickAt) * 10) / 10;
+      pressToAudio: (timeoutMs) => clickToAudio(START[kind], timeoutMs),
+      async pauseThenPlay(timeoutMs) {
+        if (kind === 'bare') {
+          await driver.run('window.__barePause();');
+        } else {
+          await shown(APP_PAUSE);
+          await driver.click(APP_PAUSE);
+          await shown(APP_PLAY);
+        }
+        await sleep(PAUSE_BEFORE_PLAY_MS);
+        return clickToAudio(kind === 'bare' ? START.bare : APP_PLAY, timeoutMs);
       },
       async stop() {
         const stopped =

@@ -20,6 +20,7 @@ import { measureFirstByte } from './firstByte';
 import { BARE_FILE, barePageHtml, chromiumPages, type Urls } from './pages';
 import { measurePress, type Burst, type PressResult } from './press';
 import { measureRecovery, type Outage, type RecoveryResult, type RecoveryScenario } from './recovery';
+import { cpuCapUnavailable } from './renderer';
 import { formatBenchTable, type IcecastResults } from './report';
 import {
   measureSoak,
@@ -41,6 +42,8 @@ const BREAK_AFTER_SECONDS = 5;
 const PLAY_BEFORE_OUTAGE_MS = 3000;
 const STATION_DOWN_SECONDS = 5;
 const ICECAST_OUTAGE_SECONDS = 3;
+/** A cheap phone's share of one core, for the press with the page's renderer held to it. */
+const CAP_PERCENT = 25;
 const PORT_BUSY = `port ${PORT} is busy: the app's stream address is built for it. Stop whatever listens there (npm start?) and run again.`;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -54,6 +57,9 @@ interface Options {
   /** App/bare pairs of main-thread time after the first, long one. */
   readonly steadyPairs: number;
   readonly pairSeconds: number;
+  /** App/bare pairs of main-thread time while playing from Icecast. */
+  readonly icecastPairs: number;
+  readonly icecastPairSeconds: number;
   readonly recoveryRuns: number;
   /** How long each recovery is watched after the stream is available again. */
   readonly recoveryWatchMs: number;
@@ -88,7 +94,10 @@ function options(): Options {
     steadySeconds: quick ? 10 : 60,
     heapAtSeconds: quick ? [5, 10] : [10, 60],
     steadyPairs: quick ? 0 : 4,
-    pairSeconds: 30,
+    // A minute each, so that every pair also gives the renderer's memory after a minute of play.
+    pairSeconds: 60,
+    icecastPairs: quick ? 1 : 5,
+    icecastPairSeconds: quick ? 10 : 30,
     // Each recovery run takes about twenty seconds, so fewer of them than presses.
     recoveryRuns: Math.min(runs, quick ? 3 : 5),
     recoveryWatchMs: 10_000,
@@ -162,12 +171,14 @@ async function main(): Promise<void> {
     );
   let browser: Browser | null = null;
   let press: PressResult[];
+  let cappedPress: PressResult[] = [];
   let steady: SteadyResult | null = null;
   let steadyBare: SteadyResult | null = null;
   const steadyPairs: SteadyPair[] = [];
   let soak: SoakSample[] | null = null;
   const recovery: RecoveryResult[] = [];
   let icecast: IcecastResults | null = null;
+  const icecastPairs: SteadyPair[] = [];
   let browserVersion: string;
   const engineVersions: Record<string, string> = {};
   const startedAt = new Date();
@@ -192,6 +203,16 @@ async function main(): Promise<void> {
       log,
     };
     press = await measurePress('chromium', chromiumPages(browser, urls), pressOptions);
+    const noCap = cpuCapUnavailable();
+    if (noCap === null) {
+      cappedPress = await measurePress(
+        'chromium',
+        chromiumPages(browser, urls, { cpuCapPercent: CAP_PERCENT }),
+        { ...pressOptions, bursts: ['aligned'], cpuCapPercent: CAP_PERCENT },
+      );
+    } else {
+      notes.push(`press with the renderer capped at ${CAP_PERCENT} % of a core skipped: ${noCap}`);
+    }
     press.push(...(await measureOtherEngines(urls, pressOptions, engineVersions, notes)));
     try {
       log(`work while playing: ${opts.steadySeconds} s`);
@@ -308,7 +329,16 @@ async function main(): Promise<void> {
           setBurst: () => undefined,
           log,
         });
-        icecast = { press: icecastPress, floor };
+        const more = await measureSteadyPairs(
+          browser,
+          onIcecast,
+          workerUrlPart,
+          { pairs: opts.icecastPairs, seconds: opts.icecastPairSeconds, firstKind: 'bare' },
+          (line) => log(`Icecast: ${line}`),
+        );
+        icecastPairs.push(...more.pairs);
+        notes.push(...more.notes.map((note) => `main thread while playing from Icecast: ${note}`));
+        icecast = { press: icecastPress, floor, mainThreadPairs: icecastPairs };
         const icecastOutage = (
           name: string,
           outage: (seconds: number) => Promise<Outage>,
@@ -341,10 +371,11 @@ async function main(): Promise<void> {
   if (steady) notes.push(...steady.notes.map((note) => `work while playing: ${note}`));
   if (steady && steady.panelRendersSincePress === 0)
     notes.push('the page left no kesta:panel marks: panel renders not seen');
-  for (const result of [...(press ?? []), ...(icecast?.press ?? [])]) {
+  for (const result of [...(press ?? []), ...cappedPress, ...(icecast?.press ?? [])]) {
+    const capped = result.cpuCapPercent === null ? '' : ` capped ${result.cpuCapPercent} %`;
     for (const failure of result.failures)
       notes.push(
-        `press ${result.engine} ${result.server} ${result.kind} ${result.burst} ${result.start}: ${failure}`,
+        `press ${result.engine} ${result.server}${capped} ${result.kind} ${result.burst} ${result.start}: ${failure}`,
       );
   }
   for (const failure of icecast?.floor.failures ?? []) notes.push(`Icecast's first body byte: ${failure}`);
@@ -360,6 +391,7 @@ async function main(): Promise<void> {
 
   const table = formatBenchTable({
     press,
+    cappedPress,
     sizes,
     steady,
     steadyBare,
@@ -388,6 +420,7 @@ async function main(): Promise<void> {
     environment,
     options: opts,
     pressToAudio: press,
+    pressToAudioCapped: cappedPress,
     sizes: sizes && {
       workerSource: sizes.workerSource,
       precacheSource: sizes.precacheSource,
