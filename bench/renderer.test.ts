@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mainFramePid, parseSmapsRollup } from './renderer';
+import { mainFramePid, parseSmapsRollup, smapsByKind } from './renderer';
 
 // As Chromium 156 writes them, trimmed: metadata first, the frames of the inspected page later.
 const started = (frames: unknown[]): unknown => ({
@@ -61,5 +61,34 @@ SwapPss:               0 kB
 
   it('refuses a rollup that lacks a size, rather than counting it as nothing', () => {
     expect(() => parseSmapsRollup(ROLLUP.replace(/^Pss_Shmem.*\n/m, ''))).toThrow(/Pss_Shmem/);
+  });
+});
+
+describe('smapsByKind', () => {
+  const mapping = (range: string, name: string, rssKb: number, privateKb: number): string =>
+    `${range} rw-p 00000000 00:00 0 ${name}
+Size:               ${rssKb} kB
+Rss:                ${rssKb} kB
+Pss:                ${rssKb} kB
+Private_Clean:         0 kB
+Private_Dirty:      ${privateKb} kB
+`;
+
+  it('sorts mappings into code, anonymous memory and shared memory by region size', () => {
+    const text = [
+      mapping('1000-3000', '/usr/lib/chromium/chromium', 8, 0),
+      mapping('3000-4000', '', 4, 4),
+      mapping('4000-5000', '[anon:partition_alloc]', 4, 4),
+      mapping('100000-140000', '/memfd:shared-memory-region (deleted)', 256, 256),
+      mapping('140000-180000', '/memfd:shared-memory-region (deleted)', 256, 256),
+    ].join('');
+    const kinds = smapsByKind(text);
+    expect(
+      Object.fromEntries([...kinds].map(([kind, use]) => [kind, [use.rss / 1024, use.mappings]])),
+    ).toEqual({
+      "the browser's code": [8, 1],
+      anonymous: [8, 2],
+      'shared memory, regions of 256 kB': [512, 2],
+    });
   });
 });

@@ -86,12 +86,15 @@ export function processMemory(pid: number): ProcessMemory {
 
 const CPU_ROOT = '/sys/fs/cgroup/cpu';
 const PERIOD_US = 100_000;
+const RELEASE_ATTEMPTS = 100;
 
 /** A cgroup (v1, `cpu` controller) that holds every thread of one process to a share of one core. */
 export interface CpuCap {
   readonly group: string;
   /** Threads moved in so far. */
   readonly threads: number;
+  /** The group's `cpu.stat`: periods in which it ran out of quota, and how long it waited in all. */
+  throttling(): { readonly periods: number; readonly throttledMs: number };
   /** Moves the cap's threads back to the root group and removes the group. */
   release(): void;
 }
@@ -125,6 +128,41 @@ function groupTasks(group: string): Set<string> {
   );
 }
 
+/** CPU time each thread of the process now alive has used, in ms, by thread id, with its name. */
+export function threadCpuMs(pid: number): Map<string, { readonly name: string; readonly ms: number }> {
+  const found = new Map<string, { name: string; ms: number }>();
+  for (const tid of threadsOf(pid)) {
+    try {
+      const ns = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0]);
+      const name = readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim();
+      found.set(tid, { name, ms: ns / 1e6 });
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return found;
+}
+
+/** CPU time the process's threads now alive have used, in ms (`/proc/PID/task/TID/schedstat`). */
+export function processCpuMs(pid: number): number {
+  let total = 0;
+  for (const { ms } of threadCpuMs(pid).values()) total += ms;
+  return total;
+}
+
+/** What each thread (by name, threads of one name together) used between two readings. */
+export function cpuBetween(
+  before: ReturnType<typeof threadCpuMs>,
+  after: ReturnType<typeof threadCpuMs>,
+): Map<string, number> {
+  const used = new Map<string, number>();
+  for (const [tid, { name, ms }] of after) {
+    const delta = ms - (before.get(tid)?.ms ?? 0);
+    if (delta > 0) used.set(name, (used.get(name) ?? 0) + delta);
+  }
+  return used;
+}
+
 let capsMade = 0;
 
 /**
@@ -138,14 +176,35 @@ export function capProcess(pid: number, percent: number): CpuCap {
   const group = join(CPU_ROOT, `kesta-bench-${process.pid}-${capsMade}`);
   mkdirSync(group);
   const release = (): void => {
-    for (const tid of groupTasks(group)) {
+    // A closing renderer's threads end one by one, and an ended one stays listed until it is
+    // reaped: move out what is left and try again for a while, then give up with the error.
+    for (let attempt = 0; ; attempt += 1) {
+      for (const tid of groupTasks(group)) {
+        try {
+          writeFileSync(join(CPU_ROOT, 'tasks'), tid);
+        } catch {
+          // the thread ended meanwhile: nothing to move
+        }
+      }
       try {
-        writeFileSync(join(CPU_ROOT, 'tasks'), tid);
-      } catch {
-        // the thread ended meanwhile: nothing to move
+        rmdirSync(group);
+        return;
+      } catch (error) {
+        if (attempt >= RELEASE_ATTEMPTS || Reflect.get(Object(error), 'code') !== 'EBUSY') throw error;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
       }
     }
-    rmdirSync(group);
+  };
+  const throttling = (): { periods: number; throttledMs: number } => {
+    const stat = new Map(
+      readFileSync(join(group, 'cpu.stat'), 'utf8')
+        .split('\n')
+        .map((line) => line.split(' ') as [string, string]),
+    );
+    return {
+      periods: Number(stat.get('nr_throttled')),
+      throttledMs: Number(stat.get('throttled_time')) / 1e6,
+    };
   };
   try {
     writeFileSync(join(group, 'cpu.cfs_period_us'), String(PERIOD_US));
@@ -153,7 +212,7 @@ export function capProcess(pid: number, percent: number): CpuCap {
     for (let round = 0; round < 20; round += 1) {
       const inside = groupTasks(group);
       const outside = threadsOf(pid).filter((tid) => !inside.has(tid));
-      if (outside.length === 0) return { group, threads: inside.size, release };
+      if (outside.length === 0) return { group, threads: inside.size, throttling, release };
       for (const tid of outside) {
         try {
           writeFileSync(join(group, 'tasks'), tid);
@@ -168,4 +227,48 @@ export function capProcess(pid: number, percent: number): CpuCap {
     release();
     throw error;
   }
+}
+
+/** One kind of mapping in `/proc/PID/smaps`, in bytes. */
+export interface MappingUse {
+  readonly rss: number;
+  readonly pss: number;
+  readonly private: number;
+  readonly mappings: number;
+}
+
+/**
+ * What a mapping is, for a breakdown: Chromium's own files, other files, anonymous memory (the JS
+ * heaps, the allocators), and shared memory by the size of each region, which tells raster tiles
+ * (256 kB each) and decoded pictures (width × height × 4) apart.
+ */
+function mappingKind(name: string, bytes: number): string {
+  if (name === '' || name === '[heap]' || name.startsWith('[anon')) return 'anonymous';
+  if (name.startsWith('/memfd:') || name.startsWith('/dev/shm/'))
+    return `shared memory, regions of ${Math.round(bytes / 1024)} kB`;
+  if (name.startsWith('[')) return 'other';
+  if (/\/chromium\/chromium$|\/chrome$/.test(name)) return "the browser's code";
+  return 'other files';
+}
+
+export function smapsByKind(text: string): Map<string, MappingUse> {
+  const kinds = new Map<string, { rss: number; pss: number; private: number; mappings: number }>();
+  let current: { rss: number; pss: number; private: number; mappings: number } | undefined;
+  for (const line of text.split('\n')) {
+    const head = /^([0-9a-f]+)-([0-9a-f]+) \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head?.[1] && head[2]) {
+      const kind = mappingKind((head[3] ?? '').trim(), parseInt(head[2], 16) - parseInt(head[1], 16));
+      current = kinds.get(kind) ?? { rss: 0, pss: 0, private: 0, mappings: 0 };
+      current.mappings += 1;
+      kinds.set(kind, current);
+      continue;
+    }
+    const size = /^(Rss|Pss|Private_Clean|Private_Dirty):\s+(\d+) kB/.exec(line);
+    if (!size?.[1] || !size[2] || !current) continue;
+    const bytes = Number(size[2]) * 1024;
+    if (size[1] === 'Rss') current.rss += bytes;
+    else if (size[1] === 'Pss') current.pss += bytes;
+    else current.private += bytes;
+  }
+  return kinds;
 }
