@@ -2,9 +2,9 @@ import js from '@eslint/js';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
-const PAGE = ['src/ui/**', 'src/platform/page/**', 'src/page.ts', 'src/pwa.ts'];
-const WORKER = ['src/playback/**', 'src/platform/worker/**'];
-const SHARED = ['src/platform/shared/**', 'src/main.ts'];
+const PAGE = ['src/page/**'];
+const WORKER = ['src/worker/**'];
+const SHARED = ['src/shared/**', 'src/main.ts'];
 const TESTS = ['**/*.test.ts', '**/*.e2e.ts'];
 
 /** An import rule that keeps one runtime's code out of another's bundle. */
@@ -21,11 +21,12 @@ function keepOut(groups) {
 
 // Patterns match the import as written, so a relative path is caught by the folder it reaches.
 const NO_WORKER = {
-  group: ['**/worker/**', '**/playback/**'],
+  group: ['**/worker/**'],
   message: 'Worker code stays out of the page: reach it through the media service and its messages.',
 };
+// main.ts holds the interface's entry point, so it counts as page code here.
 const NO_PAGE = {
-  group: ['**/page/**', '**/ui/**', '#ui'],
+  group: ['**/page/**', '**/main'],
   message: 'Page code stays out of the worker: it has no DOM, and its bundle must hold no interface.',
 };
 const NO_TESTKIT = { group: ['**/testkit/**'], message: 'Test kits stay out of the shipped app.' };
@@ -73,6 +74,7 @@ export default tseslint.config(
   {
     files: [
       'station/**',
+      'build/**',
       'scripts/**',
       'bench/**',
       'e2e/**',
@@ -87,6 +89,6 @@ export default tseslint.config(
   // The runtime map: page, worker and the contracts between them import only what their runtime may.
   { files: PAGE, ignores: TESTS, rules: keepOut([NO_WORKER, NO_TESTKIT]) },
   { files: WORKER, ignores: TESTS, rules: keepOut([NO_PAGE, NO_TESTKIT]) },
-  { files: ['src/platform/shared/**'], ignores: TESTS, rules: keepOut([NO_WORKER, NO_PAGE, NO_TESTKIT]) },
+  { files: ['src/shared/**'], ignores: TESTS, rules: keepOut([NO_WORKER, NO_PAGE, NO_TESTKIT]) },
   { files: ['**/*.js'], ...tseslint.configs.disableTypeChecked },
 );

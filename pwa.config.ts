@@ -7,7 +7,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   strategies: 'injectManifest',
   srcDir: 'src/sw',
   filename: 'sw.ts',
-  // src/pwa.ts registers it: the generated register script would hand the browser a plain string,
+  // src/page/pwa/pwa.ts registers it: the generated register script would hand the browser a plain string,
   // which the page's Trusted Types policy refuses.
   injectRegister: false,
   registerType: 'prompt',

@@ -1,27 +1,9 @@
-import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vitest/config';
 import { kestaPwa } from './pwa.config';
-import { hostSettingsFrom } from './src/playback/hostSetting';
+import { hostSettingsFrom } from './build/hostSetting';
 
 // Checked, so a setting can only name a host, never change an address's path.
 const { streamHost, artworkHost } = hostSettingsFrom(process.env);
-
-const uiEntry = fileURLToPath(new URL('./src/ui/index.ts', import.meta.url));
-
-/** The worker imports main.ts for its entry point; this keeps the interface out of its bundle. */
-function noUiInWorker(): Plugin {
-  const id = '\0kesta-no-ui';
-  return {
-    name: 'kesta-no-ui-in-worker',
-    // The '#ui' alias runs first and hands on the resolved path; before Vite's own resolver, both are caught.
-    enforce: 'pre',
-    resolveId: (source) => (source === '#ui' || source === uiEntry ? id : null),
-    load: (loaded) =>
-      loaded === id
-        ? 'export function runInterface() { throw new Error("no interface in a worker"); }'
-        : null,
-  };
-}
 
 /**
  * The page and the playback worker load ahead of the press, so V8 may compile all of their code
@@ -76,12 +58,9 @@ export default defineConfig({
     __KESTA_STREAM_HOST__: JSON.stringify(streamHost),
     __KESTA_ARTWORK_HOST__: JSON.stringify(artworkHost),
   },
-  resolve: {
-    alias: { '#ui': uiEntry },
-  },
   worker: {
     format: 'es',
-    plugins: () => [noUiInWorker(), eagerCompile()],
+    plugins: () => [eagerCompile()],
     rolldownOptions: {
       output: {
         // The page's build drops @__PURE__ comments once minified; the worker's kept them, as text.
@@ -100,6 +79,7 @@ export default defineConfig({
   test: {
     include: [
       'src/**/*.test.ts',
+      'build/**/*.test.ts',
       'testkit/**/*.test.ts',
       'station/**/*.test.ts',
       'scripts/**/*.test.ts',

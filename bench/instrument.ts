@@ -12,7 +12,8 @@ import type { Page } from '@playwright/test';
  * - messages across the worker boundary, both ways: on the Worker object itself and on the page's
  *   end of every MessageChannel whose other end was transferred into a worker;
  * - Media Session action handlers, so the benchmark can stop the service as the OS would;
- * - on demand, a recording of the playing position against `Date.now()`, for the recovery figures;
+ * - on demand, a recording of the playing position and buffered end against `Date.now()`, for the
+ *   recovery figures;
  * - for a press that never played, what the page showed and its elements were doing.
  */
 export const INSTRUMENT_SCRIPT = String.raw`(() => {
@@ -165,7 +166,12 @@ export const INSTRUMENT_SCRIPT = String.raw`(() => {
       clearInterval(trackTimer);
       trackTimer = setInterval(() => {
         const element = playing();
-        track.push(Date.now(), element === null ? -1 : element.currentTime);
+        const ranges = element === null ? null : element.buffered;
+        track.push(
+          Date.now(),
+          element === null ? -1 : element.currentTime,
+          ranges === null || ranges.length === 0 ? -1 : ranges.end(ranges.length - 1),
+        );
       }, everyMs);
     },
     recording() {
@@ -274,6 +280,8 @@ export interface PositionSample {
   /** `Date.now()` in the page, the same clock as this process's. */
   readonly at: number;
   readonly position: number;
+  /** Where the playing element's audio in hand ends; -1 when it has none. */
+  readonly bufferedEnd?: number;
 }
 
 /** Starts recording the playing position every `everyMs`, forgetting any earlier recording. */
@@ -282,14 +290,22 @@ export async function startRecording(page: Page, everyMs: number): Promise<void>
 }
 
 export async function readRecording(page: Page): Promise<PositionSample[]> {
-  const flat: unknown = await page.evaluate('window.__kestaBench.recording()');
+  return positionSamples(await page.evaluate('window.__kestaBench.recording()'));
+}
+
+/** Checks what `window.__kestaBench.recording()` answered: time, position and buffered end, flat, in turn. */
+export function positionSamples(flat: unknown): PositionSample[] {
   if (!Array.isArray(flat)) throw new Error('bench: the position recording is not a list');
   const numbers = flat.filter((value): value is number => typeof value === 'number');
   if (numbers.length !== flat.length)
     throw new Error('bench: the position recording holds more than numbers');
   const samples: PositionSample[] = [];
-  for (let i = 0; i + 1 < numbers.length; i += 2) {
-    samples.push({ at: numbers[i] ?? NaN, position: numbers[i + 1] ?? NaN });
+  for (let i = 0; i + 2 < numbers.length; i += 3) {
+    samples.push({
+      at: numbers[i] ?? NaN,
+      position: numbers[i + 1] ?? NaN,
+      bufferedEnd: numbers[i + 2] ?? NaN,
+    });
   }
   return samples;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { PositionSample } from './instrument';
-import { recoveryFigures } from './recovery';
+import { fedAgainAt, heardFigures, recoveryFigures } from './recovery';
 
 const EVERY_MS = 20;
 
@@ -83,5 +83,50 @@ describe('recovery figures', () => {
     },
   ])('no figures when $what', ({ stills, firstBytes, reason }) => {
     expect(recoveryFigures(recording(16_000, stills), outage, firstBytes, watchEnd)).toMatch(reason);
+  });
+});
+
+describe('what is heard where the engine shows no stream requests', () => {
+  const outage = { goneAt: 2000, backAt: 7000 };
+
+  it.each([
+    {
+      what: 'audio that never stood still',
+      stills: [] as [number, number][],
+      heard: { silenceMs: 0, resumedAt: undefined },
+    },
+    {
+      what: 'a silence until after the return',
+      stills: [[5000, 7400]] as [number, number][],
+      heard: { silenceMs: 2400, resumedAt: 7400 },
+    },
+  ])('$what', ({ stills, heard }) => {
+    const found = heardFigures(recording(16_000, stills), outage, 15_000);
+    if (typeof found === 'string') throw new Error(found);
+    expect(found.silenceMs).toBeCloseTo(heard.silenceMs, -2);
+    if (heard.resumedAt === undefined) expect(found.resumedAt).toBeUndefined();
+    else expect(found.resumedAt).toBeCloseTo(heard.resumedAt, -2);
+  });
+
+  it('says so when the audio never came back', () => {
+    expect(heardFigures(recording(16_000, [[5000, 20_000]]), outage, 15_000)).toMatch(/no audio within 8 s/);
+  });
+});
+
+describe('when the buffer is fed again', () => {
+  const sample = (at: number, bufferedEnd: number) => ({ at, position: 0, bufferedEnd });
+
+  it.each([
+    { what: 'the first growth after the return', ends: [10, 10, 10, 12, 14], after: 20, at: 30 },
+    { what: 'not a growth before it', ends: [10, 12, 12, 12, 14], after: 25, at: 40 },
+    { what: 'not an element that only now has audio', ends: [-1, -1, 5, 6, 7], after: 0, at: 30 },
+    { what: 'nothing when it never grows', ends: [10, 10, 10, 10, 10], after: 0, at: undefined },
+  ])('$what', ({ ends, after, at }) => {
+    expect(
+      fedAgainAt(
+        ends.map((end, i) => sample(i * 10, end)),
+        after,
+      ),
+    ).toBe(at);
   });
 });

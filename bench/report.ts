@@ -1,6 +1,7 @@
 // The benchmark's one table.
 import { formatBytes, GROUP_LABELS, GROUPS, type SizeReport } from '../scripts/size';
 import type { FirstByteResult } from './firstByte';
+import type { HerdRow } from './herd';
 import { PAUSE_BEFORE_PLAY_MS } from './pages';
 import type { EngineName, PressResult, Start } from './press';
 import type { RecoveryResult } from './recovery';
@@ -28,6 +29,8 @@ export interface BenchResults {
   readonly steadyPairs: readonly SteadyPair[];
   readonly soak: readonly SoakSample[] | null;
   readonly recovery: readonly RecoveryResult[] | null;
+  /** Ten thousand listeners through each candidate schedule; the app's is shown beside the recovery. */
+  readonly herd: readonly HerdRow[] | null;
   readonly icecast: IcecastResults | null;
 }
 
@@ -170,12 +173,50 @@ const SERVER_LABELS = { station: 'local station', icecast: 'Icecast' } as const;
 
 function recoveryRows(recovery: readonly RecoveryResult[]): Row[] {
   return recovery.flatMap((result): Row[] => {
-    const label = `${SERVER_LABELS[result.server]}, ${result.name}`;
+    const label = `${SERVER_LABELS[result.server]}, ${result.name}${ENGINE_LABELS[result.engine]}`;
     const failures = result.failures.length;
-    return [
+    const rows: Row[] = [
       ['recovery: stream back → audio', label, ...summaryCells(result.backToAudio, failures)],
-      ['recovery: first new bytes → audio', label, ...summaryCells(result.bytesToAudio, failures)],
       ['recovery: silence heard in all', label, ...summaryCells(result.silence, failures)],
+      ['  stream back → the buffer grows again', label, ...summaryCells(result.backToFed, failures)],
+      ['  the buffer grows → audio, where silent', label, ...summaryCells(result.fedToAudio, failures)],
+    ];
+    // Only DevTools shows the stream's requests, so only Chromium splits the wait.
+    if (result.engine !== 'chromium') return rows;
+    return [
+      ...rows,
+      ['  stream back → the request that reconnected', label, ...summaryCells(result.retryWait, failures)],
+      ['  that request → its first bytes', label, ...summaryCells(result.connect, failures)],
+      ['  first new bytes → audio', label, ...summaryCells(result.bytesToAudio, failures)],
+    ];
+  });
+}
+
+/** The app's schedule for a crowd, in the main table beside the lone listener's recovery. */
+function herdRows(herd: readonly HerdRow[]): Row[] {
+  const listeners = herd[0]?.figures.listeners ?? 0;
+  const app = herd.filter((row) => row.app);
+  return app.flatMap(({ scenario, figures, missed }): Row[] => {
+    const label = `${listeners} listeners, ${scenario}`;
+    return [
+      [
+        'herd (simulated): tries per listener',
+        label,
+        figures.triesPerListener.toFixed(2),
+        `${figures.triesPer5s.toFixed(2)} per 5 s away; ${missed.length === 0 ? 'meets the goals' : `misses: ${missed.join(', ')}`}`,
+      ],
+      [
+        'herd: most tries in 100 ms',
+        label,
+        `${figures.peakWhileAway} away`,
+        `${figures.peakOnceBack} once back (${figures.peakReconnections} reconnections)`,
+      ],
+      [
+        'herd: stream back → reconnected',
+        label,
+        ms(figures.waitMs.median),
+        `p95 ${ms(figures.waitMs.p95)}, p99 ${ms(figures.waitMs.p99)}${figures.gaveUp > 0 ? `; ${figures.gaveUp} gave up` : ''}`,
+      ],
     ];
   });
 }
@@ -351,6 +392,7 @@ export function formatBenchTable(results: BenchResults): string {
   rows.push(...memoryRows(results.steadyPairs));
   if (results.soak) rows.push(...soakRows(results.soak));
   if (results.recovery) rows.push(...recoveryRows(results.recovery));
+  if (results.herd) rows.push(...herdRows(results.herd));
   if (results.icecast) rows.push(...icecastRows(results.icecast));
   const widths = [0, 1, 2].map((column) => Math.max(...rows.map((row) => (row[column] ?? '').length)));
   const line = (row: Row): string =>

@@ -1,6 +1,8 @@
-// `npm run bench [-- --runs N] [--quick] [--soak MINUTES]`: press-to-audio against a bare <audio> page,
-// shipped bytes, the work done while the station plays, recovery from broken streams, and the same
-// against a real Icecast when icecast2 is installed. Prints one table, writes bench/results/*.json.
+// `npm run bench [-- --runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N]`:
+// press-to-audio against a bare <audio> page, shipped bytes, the work done while the station plays,
+// recovery from broken streams in each engine beside ten thousand listeners' retries simulated, and
+// the same against a real Icecast when icecast2 is installed. Prints one table, writes
+// bench/results/*.json.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -14,12 +16,28 @@ import { startStation, type Station } from '../station/server';
 import { startPulseAudio } from '../e2e/engines/processes';
 import { loadFirst } from '../e2e/engines/servedApp';
 import { launchChromium } from './chromium';
-import { enginePages, engineVersion, INSTRUMENT_FILE, OTHER_ENGINES } from './engines';
+import {
+  enginePages,
+  engineRecoveryPages,
+  engineVersion,
+  INSTRUMENT_FILE,
+  OTHER_ENGINES,
+  type OtherEngine,
+} from './engines';
+import { formatHerdTable, simulateCandidates } from './herd';
 import { INSTRUMENT_SCRIPT } from './instrument';
 import { measureFirstByte } from './firstByte';
 import { BARE_FILE, barePageHtml, chromiumPages, type Urls } from './pages';
-import { measurePress, type Burst, type PressResult } from './press';
-import { measureRecovery, type Outage, type RecoveryResult, type RecoveryScenario } from './recovery';
+import { measurePress, type Burst, type EngineName, type PressResult } from './press';
+import {
+  chromiumRecoveryPages,
+  measureRecovery,
+  type Outage,
+  type RecoveryResult,
+  type RecoveryOptions,
+  type RecoveryScenario,
+  type RecoveryTarget,
+} from './recovery';
 import { cpuCapUnavailable } from './renderer';
 import { formatBenchTable, type IcecastResults } from './report';
 import {
@@ -63,19 +81,35 @@ interface Options {
   readonly recoveryRuns: number;
   /** How long each recovery is watched after the stream is available again. */
   readonly recoveryWatchMs: number;
+  /** Recovery and the herd alone: no presses, no work while playing, no soak. */
+  readonly onlyRecovery: boolean;
 }
 
 function usage(message: string): never {
   console.error(`bench: ${message}`);
-  console.error('Usage: tsx bench/run.ts [--runs N] [--quick] [--soak MINUTES]');
+  console.error(
+    'Usage: tsx bench/run.ts [--runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N]',
+  );
   process.exit(2);
 }
 
 function options(): Options {
-  let values: { runs?: string; quick?: boolean; soak?: string };
+  let values: {
+    runs?: string;
+    quick?: boolean;
+    soak?: string;
+    'only-recovery'?: boolean;
+    'recovery-runs'?: string;
+  };
   try {
     ({ values } = parseArgs({
-      options: { runs: { type: 'string' }, quick: { type: 'boolean' }, soak: { type: 'string' } },
+      options: {
+        runs: { type: 'string' },
+        quick: { type: 'boolean' },
+        soak: { type: 'string' },
+        'only-recovery': { type: 'boolean' },
+        'recovery-runs': { type: 'string' },
+      },
     }));
   } catch (error) {
     usage(error instanceof Error ? error.message : String(error));
@@ -87,6 +121,9 @@ function options(): Options {
   const soak = values.soak === undefined ? null : Number(values.soak);
   if (soak !== null && !(Number.isFinite(soak) && soak > 0))
     usage(`--soak wants minutes, not ${values.soak}`);
+  const recoveryRuns = values['recovery-runs'] === undefined ? null : Number(values['recovery-runs']);
+  if (recoveryRuns !== null && !(Number.isInteger(recoveryRuns) && recoveryRuns >= 1))
+    usage(`--recovery-runs wants a whole number of at least 1, not ${values['recovery-runs']}`);
   return {
     runs,
     quick,
@@ -99,8 +136,9 @@ function options(): Options {
     icecastPairs: quick ? 1 : 5,
     icecastPairSeconds: quick ? 10 : 30,
     // Each recovery run takes about twenty seconds, so fewer of them than presses.
-    recoveryRuns: Math.min(runs, quick ? 3 : 5),
+    recoveryRuns: recoveryRuns ?? Math.min(runs, quick ? 3 : 5),
     recoveryWatchMs: 10_000,
+    onlyRecovery: values['only-recovery'] ?? false,
   };
 }
 
@@ -170,7 +208,8 @@ async function main(): Promise<void> {
       },
     );
   let browser: Browser | null = null;
-  let press: PressResult[];
+  let others: OtherEngines | null = null;
+  const press: PressResult[] = [];
   let cappedPress: PressResult[] = [];
   let steady: SteadyResult | null = null;
   let steadyBare: SteadyResult | null = null;
@@ -191,6 +230,7 @@ async function main(): Promise<void> {
     up.station = await openStation();
     browser = await launchChromium();
     browserVersion = browser.version();
+    others = await startOtherEngines(engineVersions, notes);
     const live = up.station;
     const workerUrlPart = sizes?.groups.workerJs.files[0]
       ? basename(sizes.groups.workerJs.files[0].file)
@@ -202,68 +242,98 @@ async function main(): Promise<void> {
       setBurst: (burst: Burst) => live.setFault(burst === 'midFrame' ? { kind: 'midFrameBurst' } : null),
       log,
     };
-    press = await measurePress('chromium', chromiumPages(browser, urls), pressOptions);
-    const noCap = cpuCapUnavailable();
-    if (noCap === null) {
-      cappedPress = await measurePress(
-        'chromium',
-        chromiumPages(browser, urls, { cpuCapPercent: CAP_PERCENT }),
-        { ...pressOptions, bursts: ['aligned'], cpuCapPercent: CAP_PERCENT },
-      );
-    } else {
-      notes.push(`press with the renderer capped at ${CAP_PERCENT} % of a core skipped: ${noCap}`);
-    }
-    press.push(...(await measureOtherEngines(urls, pressOptions, engineVersions, notes)));
-    try {
-      log(`work while playing: ${opts.steadySeconds} s`);
-      steady = await measureSteady(
-        browser,
-        urls,
-        'app',
-        workerUrlPart,
-        opts.steadySeconds,
-        opts.heapAtSeconds,
-      );
-    } catch (error) {
-      notes.push(`work while playing not measured: ${errorLine(error)}`);
-    }
-    try {
-      log(`the same for the bare page, as a baseline: ${opts.steadySeconds} s`);
-      steadyBare = await measureSteady(browser, urls, 'bare', null, opts.steadySeconds, opts.heapAtSeconds);
-    } catch (error) {
-      notes.push(`bare page while playing not measured: ${errorLine(error)}`);
-    }
-    if (steady && steadyBare) steadyPairs.push(pairOf(steady, steadyBare, 'app'));
-    if (opts.steadyPairs > 0) {
-      const more = await measureSteadyPairs(
-        browser,
-        urls,
-        workerUrlPart,
-        { pairs: opts.steadyPairs, seconds: opts.pairSeconds, firstKind: 'bare' },
-        log,
-      );
-      steadyPairs.push(...more.pairs);
-      notes.push(...more.notes.map((note) => `main thread while playing: ${note}`));
-    }
-    if (opts.soakMinutes !== null) {
+    if (!opts.onlyRecovery) {
+      press.push(...(await measurePress('chromium', chromiumPages(browser, urls), pressOptions)));
+      const noCap = cpuCapUnavailable();
+      if (noCap === null) {
+        cappedPress = await measurePress(
+          'chromium',
+          chromiumPages(browser, urls, { cpuCapPercent: CAP_PERCENT }),
+          { ...pressOptions, bursts: ['aligned'], cpuCapPercent: CAP_PERCENT },
+        );
+      } else {
+        notes.push(`press with the renderer capped at ${CAP_PERCENT} % of a core skipped: ${noCap}`);
+      }
+      for (const engine of others.engines)
+        press.push(...(await measurePress(engine, enginePages(engine, urls, others.options), pressOptions)));
       try {
-        log(`soak: ${opts.soakMinutes} min`);
-        const result = await measureSoak(
+        log(`work while playing: ${opts.steadySeconds} s`);
+        steady = await measureSteady(
+          browser,
+          urls,
+          'app',
+          workerUrlPart,
+          opts.steadySeconds,
+          opts.heapAtSeconds,
+        );
+      } catch (error) {
+        notes.push(`work while playing not measured: ${errorLine(error)}`);
+      }
+      try {
+        log(`the same for the bare page, as a baseline: ${opts.steadySeconds} s`);
+        steadyBare = await measureSteady(browser, urls, 'bare', null, opts.steadySeconds, opts.heapAtSeconds);
+      } catch (error) {
+        notes.push(`bare page while playing not measured: ${errorLine(error)}`);
+      }
+      if (steady && steadyBare) steadyPairs.push(pairOf(steady, steadyBare, 'app'));
+      if (opts.steadyPairs > 0) {
+        const more = await measureSteadyPairs(
           browser,
           urls,
           workerUrlPart,
-          opts.soakMinutes,
-          SOAK_EVERY_SECONDS,
+          { pairs: opts.steadyPairs, seconds: opts.pairSeconds, firstKind: 'bare' },
           log,
         );
-        soak = result.samples;
-        notes.push(...result.notes.map((note) => `soak: ${note}`));
-      } catch (error) {
-        notes.push(`soak not measured: ${errorLine(error)}`);
+        steadyPairs.push(...more.pairs);
+        notes.push(...more.notes.map((note) => `main thread while playing: ${note}`));
+      }
+      if (opts.soakMinutes !== null) {
+        try {
+          log(`soak: ${opts.soakMinutes} min`);
+          const result = await measureSoak(
+            browser,
+            urls,
+            workerUrlPart,
+            opts.soakMinutes,
+            SOAK_EVERY_SECONDS,
+            log,
+          );
+          soak = result.samples;
+          notes.push(...result.notes.map((note) => `soak: ${note}`));
+        } catch (error) {
+          notes.push(`soak not measured: ${errorLine(error)}`);
+        }
       }
     }
 
     const recoveryOptions = { runs: opts.recoveryRuns, watchMs: opts.recoveryWatchMs, log };
+    const engines = others;
+    /** Chromium's pages from the browser of the moment: a relaunch may have replaced it. */
+    const chromiumPagesNow =
+      (on: Urls): RecoveryTarget =>
+      () => {
+        if (!browser) throw new Error('bench: no Chromium');
+        return chromiumRecoveryPages(browser, on)();
+      };
+    /** Each engine's app pages on `on`; a scenario that needs the stream's requests only where DevTools shows them. */
+    const measureAll = async (
+      on: Urls,
+      scenario: RecoveryScenario,
+      chromiumOptions: Partial<RecoveryOptions> = {},
+    ): Promise<void> => {
+      const targets: [EngineName, RecoveryTarget][] = [
+        ['chromium', chromiumPagesNow(on)],
+        ...engines.engines.map((engine): [EngineName, RecoveryTarget] => [
+          engine,
+          engineRecoveryPages(engine, on, engines.options),
+        ]),
+      ];
+      for (const [engine, open] of targets) {
+        if (scenario.watched && engine !== 'chromium') continue;
+        const options = engine === 'chromium' ? { ...recoveryOptions, ...chromiumOptions } : recoveryOptions;
+        recovery.push(await measureRecovery(engine, open, scenario, options));
+      }
+    };
     const station = (): Station => {
       if (!up.station) throw new Error('bench: the station is down');
       return up.station;
@@ -272,9 +342,11 @@ async function main(): Promise<void> {
     const midStream = (name: string, kind: 'reset' | 'end'): RecoveryScenario => ({
       server: 'station',
       name,
+      watched: true,
       beforePress: () => station().setFault({ kind, afterSeconds: BREAK_AFTER_SECONDS }),
       disrupt: async (stream) => {
         station().setFault(null);
+        if (!stream) throw new Error('bench: a break mid-stream is seen only through the stream requests');
         const brokeAt = await stream.firstEnded((BREAK_AFTER_SECONDS + 10) * 1000);
         return { goneAt: brokeAt, backAt: brokeAt };
       },
@@ -297,7 +369,7 @@ async function main(): Promise<void> {
       midStream('clean close mid-stream', 'end'),
       stationDown,
     ]) {
-      recovery.push(await measureRecovery(browser, urls, scenario, recoveryOptions));
+      await measureAll(urls, scenario);
     }
 
     if (findIcecast() === null) {
@@ -319,26 +391,28 @@ async function main(): Promise<void> {
         };
         if (onIcecast.stream !== urls.stream)
           throw new Error(`Icecast streams at ${onIcecast.stream}, not ${urls.stream}`);
-        log("Icecast's own first body byte");
-        const floor = await measureFirstByte(server.streamUrl, opts.runs);
-        const icecastPress = await measurePress('chromium', chromiumPages(browser, onIcecast), {
-          runs: opts.runs,
-          timeoutMs: 20_000,
-          server: 'icecast',
-          bursts: ['midFrame'],
-          setBurst: () => undefined,
-          log,
-        });
-        const more = await measureSteadyPairs(
-          browser,
-          onIcecast,
-          workerUrlPart,
-          { pairs: opts.icecastPairs, seconds: opts.icecastPairSeconds, firstKind: 'bare' },
-          (line) => log(`Icecast: ${line}`),
-        );
-        icecastPairs.push(...more.pairs);
-        notes.push(...more.notes.map((note) => `main thread while playing from Icecast: ${note}`));
-        icecast = { press: icecastPress, floor, mainThreadPairs: icecastPairs };
+        if (!opts.onlyRecovery) {
+          log("Icecast's own first body byte");
+          const floor = await measureFirstByte(server.streamUrl, opts.runs);
+          const icecastPress = await measurePress('chromium', chromiumPages(browser, onIcecast), {
+            runs: opts.runs,
+            timeoutMs: 20_000,
+            server: 'icecast',
+            bursts: ['midFrame'],
+            setBurst: () => undefined,
+            log,
+          });
+          const more = await measureSteadyPairs(
+            browser,
+            onIcecast,
+            workerUrlPart,
+            { pairs: opts.icecastPairs, seconds: opts.icecastPairSeconds, firstKind: 'bare' },
+            (line) => log(`Icecast: ${line}`),
+          );
+          icecastPairs.push(...more.pairs);
+          notes.push(...more.notes.map((note) => `main thread while playing from Icecast: ${note}`));
+          icecast = { press: icecastPress, floor, mainThreadPairs: icecastPairs };
+        }
         const icecastOutage = (
           name: string,
           outage: (seconds: number) => Promise<Outage>,
@@ -350,11 +424,23 @@ async function main(): Promise<void> {
             return outage(ICECAST_OUTAGE_SECONDS);
           },
         });
+        // The restart is the run's last cell: a browser lost to a crash or to someone else's kill
+        // would take every run of it with it.
+        const lost: Partial<RecoveryOptions> = {
+          gone: () => browser?.isConnected() !== true,
+          relaunch: async () => {
+            await browser?.close().catch(() => undefined);
+            browser = await launchChromium();
+            notes.push(
+              'recovery: the browser went away during the Icecast cells; a fresh one took the runs after',
+            );
+          },
+        };
         for (const scenario of [
           icecastOutage(`source drop ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.dropSource(seconds)),
           icecastOutage(`restart, down ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.restart(seconds)),
         ]) {
-          recovery.push(await measureRecovery(browser, onIcecast, scenario, recoveryOptions));
+          await measureAll(onIcecast, scenario, lost);
         }
       } catch (error) {
         notes.push(`Icecast not measured: ${errorLine(error)}`);
@@ -362,6 +448,7 @@ async function main(): Promise<void> {
     }
   } finally {
     if (browser) await browser.close();
+    await others?.stop();
     await up.icecast?.close();
     await up.pageStation?.close();
     await up.station?.close();
@@ -380,7 +467,8 @@ async function main(): Promise<void> {
   }
   for (const failure of icecast?.floor.failures ?? []) notes.push(`Icecast's first body byte: ${failure}`);
   for (const result of recovery) {
-    for (const failure of result.failures) notes.push(`recovery ${result.server} ${result.name}: ${failure}`);
+    for (const failure of result.failures)
+      notes.push(`recovery ${result.engine} ${result.server} ${result.name}: ${failure}`);
   }
   if (recovery.length > 0) {
     notes.push(
@@ -389,7 +477,10 @@ async function main(): Promise<void> {
     );
   }
 
+  // Virtual time, so it takes a moment and needs no server: the crowd beside the lone listener.
+  const herd = simulateCandidates();
   const table = formatBenchTable({
+    herd,
     press,
     cappedPress,
     sizes,
@@ -402,6 +493,8 @@ async function main(): Promise<void> {
   });
   console.log('');
   console.log(table);
+  console.log('');
+  console.log(formatHerdTable(herd));
   for (const note of notes) console.log(`note: ${note}`);
 
   const environment = {
@@ -432,6 +525,7 @@ async function main(): Promise<void> {
     mainThreadPairs: steadyPairs,
     soak,
     recovery,
+    herd,
     icecast,
     notes,
   };
@@ -439,37 +533,34 @@ async function main(): Promise<void> {
   console.log(`results: ${file}`);
 }
 
-/** Firefox and WebKit, each against its own bare page, where they are installed; a note where not. */
-async function measureOtherEngines(
-  urls: Urls,
-  options: Parameters<typeof measurePress>[2],
-  versions: Record<string, string>,
-  notes: string[],
-): Promise<PressResult[]> {
+interface OtherEngines {
+  /** Those that run here. */
+  readonly engines: readonly OtherEngine[];
+  readonly options: { readonly env: NodeJS.ProcessEnv };
+  stop(): Promise<void>;
+}
+
+/** Firefox and WebKit where they run, playing into a PulseAudio of their own; a note for each that does not. */
+async function startOtherEngines(versions: Record<string, string>, notes: string[]): Promise<OtherEngines> {
   let pulse: Awaited<ReturnType<typeof startPulseAudio>>;
   try {
     // They fail playback with no audio output at all; Chromium does not.
     pulse = await startPulseAudio();
   } catch (error) {
     notes.push(`Firefox and WebKit not measured: ${errorLine(error)}`);
-    return [];
+    return { engines: [], options: { env: process.env }, stop: () => Promise.resolve() };
   }
-  const results: PressResult[] = [];
-  try {
-    const engineOptions = { env: { ...process.env, ...pulse.env } };
-    for (const engine of OTHER_ENGINES) {
-      try {
-        versions[engine] = await engineVersion(engine, engineOptions);
-      } catch (error) {
-        notes.push(`${engine} not measured: ${errorLine(error)}`);
-        continue;
-      }
-      results.push(...(await measurePress(engine, enginePages(engine, urls, engineOptions), options)));
+  const options = { env: { ...process.env, ...pulse.env } };
+  const engines: OtherEngine[] = [];
+  for (const engine of OTHER_ENGINES) {
+    try {
+      versions[engine] = await engineVersion(engine, options);
+      engines.push(engine);
+    } catch (error) {
+      notes.push(`${engine} not measured: ${errorLine(error)}`);
     }
-  } finally {
-    await pulse.stop();
   }
-  return results;
+  return { engines, options, stop: () => pulse.stop() };
 }
 
 main().catch((error: unknown) => {

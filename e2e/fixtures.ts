@@ -2,7 +2,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import type { Fault } from '../station/faults';
 import { startStation } from '../station/server';
-import { PANEL_MARK } from '../src/ui/marks';
+import { PANEL_MARK } from '../src/page/ui/marks';
 import { PROBES_SCRIPT, type Face } from './probes';
 
 export { expect };

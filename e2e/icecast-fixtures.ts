@@ -2,9 +2,11 @@
 // deployment would; a local station on another port serves the built app with its page policy (its
 // own /live unused), so the page streams from Icecast across origins. Each test has its own Icecast.
 import { test as base } from '@playwright/test';
-import { findIcecast, startIcecast, type IcecastStation } from '../station/icecast';
+import { findIcecast, startIcecast, type IcecastOptions, type IcecastStation } from '../station/icecast';
 import { startStation, type Station } from '../station/server';
+import type { Page } from '@playwright/test';
 import { KestaApp } from './fixtures';
+import { startSampling } from './live-fixtures';
 import { PROBES_SCRIPT } from './probes';
 
 export { expect } from './fixtures';
@@ -15,14 +17,24 @@ export const ICECAST_MISSING =
     ? 'icecast2 is not installed: `apt-get install icecast2` (.ci/run installs it)'
     : null;
 
+/** A stand-still of the position longer than this is a silence a listener hears. */
+export const HEARD_STILL_MS = 400;
+
+/** Opens the app, samples its element, and starts the radio until it is heard. */
+export async function startPlaying(app: KestaApp, page: Page): Promise<void> {
+  await app.open();
+  await startSampling(page);
+  await app.startPlaying();
+}
+
 /** How long to wait for another run's server to let go of port 8443. */
 const PORT_WAIT_MS = 120_000;
 
-async function startIcecastWhenFree(): Promise<IcecastStation> {
+async function startIcecastWhenFree(options: IcecastOptions): Promise<IcecastStation> {
   const giveUp = Date.now() + PORT_WAIT_MS;
   for (;;) {
     try {
-      return await startIcecast();
+      return await startIcecast(options);
     } catch (error: unknown) {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || Date.now() > giveUp) throw error;
       await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -30,7 +42,12 @@ async function startIcecastWhenFree(): Promise<IcecastStation> {
   }
 }
 
-export const test = base.extend<{ icecast: IcecastStation; app: KestaApp }, { pageStation: Station }>({
+export const test = base.extend<
+  { icecast: IcecastStation; icecastOptions: IcecastOptions; app: KestaApp },
+  { pageStation: Station }
+>({
+  /** How a test's Icecast is set up: a fallback file, a listener limit. */
+  icecastOptions: [{}, { option: true }],
   pageStation: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
@@ -48,9 +65,8 @@ export const test = base.extend<{ icecast: IcecastStation; app: KestaApp }, { pa
     await use(pageStation.url);
   },
   icecast: [
-    // eslint-disable-next-line no-empty-pattern -- as above
-    async ({}, use) => {
-      const icecast = await startIcecastWhenFree();
+    async ({ icecastOptions }, use) => {
+      const icecast = await startIcecastWhenFree(icecastOptions);
       try {
         await use(icecast);
       } finally {

@@ -3,9 +3,9 @@ import type { Outage } from '../station/icecast';
 import { parseFrameHeader } from '../station/mp3';
 import { listen, sleep } from '../station/testing';
 import { BUTTON, type KestaApp } from './fixtures';
-import { expect, ICECAST_MISSING, test } from './icecast-fixtures';
-import { growthTimes, isStreamUrl, longestStill, samples, startSampling, valueAt } from './live-fixtures';
-import { LIVE_RETRY_SCHEDULE } from '../src/platform/worker/engine/live/retryPolicy';
+import { expect, HEARD_STILL_MS, ICECAST_MISSING, startPlaying, test } from './icecast-fixtures';
+import { growthTimes, isStreamUrl, longestStill, samples, valueAt } from './live-fixtures';
+import { LIVE_RETRY_SCHEDULE } from '../src/worker/reader/retryPolicy';
 
 test.skip(ICECAST_MISSING !== null, ICECAST_MISSING ?? '');
 
@@ -13,14 +13,6 @@ test.skip(ICECAST_MISSING !== null, ICECAST_MISSING ?? '');
 const RESUME_LIMIT_MS = 3000;
 /** How long the audio is watched after that limit, playing all along. */
 const WATCH_AFTER_LIMIT_MS = 3000;
-/** A stand-still of the position longer than this is a silence a listener hears. */
-const HEARD_STILL_MS = 400;
-
-async function startPlaying(app: KestaApp, page: Page): Promise<void> {
-  await app.open();
-  await startSampling(page);
-  await app.startPlaying();
-}
 
 /** How the audio stood still after `from`: from when to when, in ms after `from`; an open one ends at `to`. */
 function silences(growths: readonly number[], from: number, to: number): string {
@@ -164,5 +156,51 @@ test.describe('against a real Icecast', () => {
     expect(offsets.some((offset) => offset > 0)).toBe(true);
     await startPlaying(app, page);
     await expect(app.button(BUTTON.pause)).toBeVisible();
+  });
+});
+
+/** Past the first quick retries of an outage: the retries are on their usual back-off by then. */
+const SLOT_TAKEN_MS = 20_000;
+
+test.describe('a mount that takes two listeners', () => {
+  test.use({ icecastOptions: { maxListeners: 2 } });
+
+  test('another listener takes the slot while the connection is down: 403s, then audio within 6 s of the slot coming free, with no press', async ({
+    app,
+    page,
+    icecast,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    const answers: number[] = [];
+    page.on('response', (response) => {
+      if (isStreamUrl(response.url())) answers.push(response.status());
+    });
+    await startPlaying(app, page);
+    const other = await listen(icecast, '/live', { 'User-Agent': 'another listener' });
+    try {
+      // From now on the mount takes one; the app's connection goes, and the other keeps its slot.
+      await icecast.setMaxListeners(1);
+      const goneAt = Date.now();
+      expect(await icecast.dropListeners('Chrome')).toBe(1);
+      await expect
+        .poll(() => answers.filter((status) => status === 403).length, { message: 'the mount answers 403' })
+        .toBeGreaterThanOrEqual(3);
+      await page.waitForTimeout(SLOT_TAKEN_MS - (Date.now() - goneAt));
+    } finally {
+      other.close();
+    }
+    const backAt = Date.now();
+    console.log(
+      `Slot taken for ${SLOT_TAKEN_MS / 1000} s: ${answers.filter((status) => status === 403).length} answers of 403 meanwhile.`,
+    );
+    await expectAudioAgain(
+      app,
+      page,
+      { goneAt: backAt - SLOT_TAKEN_MS, backAt },
+      testInfo,
+      LIVE_RETRY_SCHEDULE.maxDelayMs + 1000,
+    );
+    expect(app.consoleLines.filter((line) => line.includes('gave up'))).toEqual([]);
+    expect(app.errorLines()).toEqual([]);
   });
 });

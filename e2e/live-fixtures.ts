@@ -12,9 +12,17 @@ export interface LiveSample {
   readonly bufferedEnd: number;
 }
 
+/** How loud the playing element sounds, taken every `SAMPLE_MS` inside the page. */
+export interface HeardSample {
+  readonly at: number;
+  /** Root mean square of its output over the last 2048 samples; 0 is silence. */
+  readonly rms: number;
+}
+
 declare global {
   interface Window {
     __liveSamples?: LiveSample[];
+    __heard?: HeardSample[];
   }
 }
 
@@ -36,6 +44,40 @@ export async function startSampling(page: Page): Promise<void> {
       samples.push({ at: Date.now(), position, bufferedEnd });
     }, everyMs);
   }, SAMPLE_MS);
+}
+
+/**
+ * Starts measuring the loudness of the playing element, from a capture of its output (the element
+ * plays on as before). Needs the page's user activation, which every Playwright evaluate gives.
+ */
+export async function startHearing(page: Page): Promise<void> {
+  await page.evaluate(async (everyMs) => {
+    const element = [...window.__kesta.media].find((media) => !media.paused);
+    if (!element) throw new Error('no element plays');
+    const context = new AudioContext();
+    await context.resume();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 2048;
+    const captured = (element as HTMLMediaElement & { captureStream(): MediaStream }).captureStream();
+    context.createMediaStreamSource(captured).connect(analyser);
+    // Pulled by the output, so the graph runs; at no volume, so nothing is heard twice.
+    const mute = context.createGain();
+    mute.gain.value = 0;
+    analyser.connect(mute).connect(context.destination);
+    const data = new Float32Array(analyser.fftSize);
+    const heard: HeardSample[] = [];
+    window.__heard = heard;
+    setInterval(() => {
+      analyser.getFloatTimeDomainData(data);
+      let sum = 0;
+      for (const value of data) sum += value * value;
+      heard.push({ at: Date.now(), rms: Math.sqrt(sum / data.length) });
+    }, everyMs);
+  }, SAMPLE_MS);
+}
+
+export async function heard(page: Page): Promise<HeardSample[]> {
+  return page.evaluate(() => [...(window.__heard ?? [])]);
 }
 
 export async function samples(page: Page): Promise<LiveSample[]> {

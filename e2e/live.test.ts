@@ -125,6 +125,34 @@ for (const { what, then, offline } of [
   });
 }
 
+test('a station that answers and then sends nothing: each such connection is given up as a stall and asked again, Pause throughout, and the audio comes back with the station', async ({
+  app,
+  page,
+  station,
+}) => {
+  test.setTimeout(60_000);
+  const requests = watchStreamRequests(page);
+  await startWithFault(
+    app,
+    page,
+    station,
+    { kind: 'reset', afterSeconds: BREAK_AFTER_SECONDS },
+    { kind: 'headersOnly' },
+  );
+  await app.expectFace('playing');
+  // The break, then three connections answered with headers only, each let go and asked again.
+  await expect
+    .poll(() => requests.length, { message: 'the silent connections are given up', timeout: 30_000 })
+    .toBeGreaterThanOrEqual(5);
+  const stalledAt = await app.playingTime();
+  station.setFault(null);
+  await expect
+    .poll(() => app.playingTime(), { message: 'the audio moves on again', timeout: 15_000 })
+    .toBeGreaterThan(stalledAt + 0.5);
+  const faces = await app.faces();
+  expect(faces.slice(faces.indexOf('playing'))).toEqual(['playing']);
+});
+
 test('a pause while the stream is gone ends the reconnection; play rejoins the broadcast', async ({
   app,
   page,

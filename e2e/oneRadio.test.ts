@@ -1,77 +1,7 @@
 // Several pages of the app in one browser profile (one Playwright context): one radio between them.
-import type { BrowserContext, Page, Worker } from '@playwright/test';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
-import { BUTTON, KestaApp, expect, test, type TestStation } from './fixtures';
-import { isStreamUrl } from './live-fixtures';
-import { PROBES_SCRIPT } from './probes';
-
-/** The pages of one profile, each with the probes, and the workers and stream requests of all. */
-class Profile {
-  /** Every playback worker any page made. */
-  made = 0;
-  streamRequests = 0;
-  /** The workers of each page still open; a page closed or crashed takes its workers with it. */
-  private readonly workers = new Map<Page, Set<Worker>>();
-
-  constructor(
-    readonly context: BrowserContext,
-    private readonly station: TestStation,
-  ) {
-    context.on('request', (request) => {
-      if (isStreamUrl(request.url())) this.streamRequests += 1;
-    });
-  }
-
-  /** A new page of the app, open and connected: it shows a face that is not blank. */
-  async open(): Promise<KestaApp> {
-    const page = await this.context.newPage();
-    await page.addInitScript({ content: PROBES_SCRIPT });
-    const workers = new Set<Worker>();
-    this.workers.set(page, workers);
-    page.on('worker', (worker) => {
-      this.made += 1;
-      workers.add(worker);
-      worker.on('close', () => workers.delete(worker));
-    });
-    page.on('close', () => this.workers.delete(page));
-    page.on('crash', () => this.workers.delete(page));
-    const app = new KestaApp(page);
-    await app.open();
-    await expect
-      .poll(async () => (await app.face()) ?? 'blank', { message: 'the page has connected' })
-      .not.toBe('blank');
-    return app;
-  }
-
-  /** The workers `app` has open now. */
-  workersOf(app: KestaApp): number {
-    return this.workers.get(app.page)?.size ?? 0;
-  }
-
-  get liveWorkers(): number {
-    return [...this.workers.values()].reduce((count, workers) => count + workers.size, 0);
-  }
-
-  /** Live playback workers and open /live connections, once both have settled at `expected`. */
-  async expectRadios(expected: number): Promise<{ workers: number; live: number }> {
-    await expect.poll(() => this.liveWorkers, { message: 'live playback workers' }).toBe(expected);
-    await expect.poll(() => this.station.listeners, { message: 'open /live connections' }).toBe(expected);
-    return { workers: this.liveWorkers, live: this.station.listeners };
-  }
-}
-
-/** What the page's Media Session was given: the handlers the app set, and its playback state. */
-function mediaSession(app: KestaApp): Promise<{ handlers: number; playbackState: string }> {
-  return app.page.evaluate(() => ({
-    handlers: [...window.__kesta.handlers.values()].filter((handler) => handler !== null).length,
-    playbackState: navigator.mediaSession.playbackState,
-  }));
-}
-
-/** A real click on the background: the page may start audio from now on, as after any press. */
-async function activate(app: KestaApp): Promise<void> {
-  await app.page.mouse.click(10, 790);
-}
+import { BUTTON, KestaApp, expect, test } from './fixtures';
+import { Profile, activate, mediaSession } from './radio-fixtures';
 
 // The real back/forward cache, which Playwright turns off by default: a holder page may go into it.
 test.use({
@@ -164,6 +94,31 @@ for (const { how, leave } of [
   });
 }
 
+test('a stop then a start in the holder: the other page follows both, and controls the new run', async ({
+  context,
+  station,
+}) => {
+  const profile = new Profile(context, station);
+  const [holder, other] = [await profile.open(), await profile.open()];
+  await holder.startPlaying();
+  await other.expectFace('playing');
+  // Stop from the notification, as the listener would: the page's screen has no stop button.
+  await expect.poll(async () => (await mediaSession(holder)).handlers).toBeGreaterThan(0);
+  await holder.mediaAction('stop');
+  for (const app of [holder, other]) await app.expectFace('stopped');
+  await expect.poll(() => station.listeners, { message: 'open /live connections' }).toBe(0);
+
+  await holder.startPlaying();
+  await other.expectFace('playing');
+  await other.button(BUTTON.pause).click();
+  await holder.expectSilent();
+  for (const app of [holder, other]) await app.expectFace('notPlaying');
+  await other.button(BUTTON.play).click();
+  for (const app of [holder, other]) await app.expectFace('playing');
+  await holder.expectAudioAdvancing();
+  await profile.expectRadios(1);
+});
+
 test('start pressed in two pages at once starts one radio, and both pages show it', async ({
   context,
   station,
@@ -182,8 +137,11 @@ test('start pressed in two pages at once starts one radio, and both pages show i
   for (const app of [first, second]) await app.expectFace('playing');
   await profile.expectRadios(1);
   expect(profile.streamRequests).toBe(1);
-  // One of the two plays it.
-  const playing = await Promise.all([first, second].map(async (app) => (await app.media()).length));
+  // One of the two plays it. Each press played its own page's element at once, as a press must
+  // for the strictest autoplay rules; the page that did not get the radio paused its own again.
+  const playing = await Promise.all(
+    [first, second].map(async (app) => (await app.media()).filter((element) => !element.paused).length),
+  );
   expect(playing.sort()).toEqual([0, 1]);
 });
 

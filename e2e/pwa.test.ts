@@ -176,3 +176,37 @@ test('a full start, pause, play and stop raises no policy violation, and the pol
     .poll(() => violations(page))
     .toEqual([{ directive: 'require-trusted-types-for', blocked: 'trusted-types-sink' }]);
 });
+
+test('the page may play, and play on while hidden, and nothing else it never uses; Chromium knows every name', async ({
+  app,
+  page,
+}) => {
+  const first = await page.goto('/');
+  expect(await first?.headerValue('permissions-policy')).toContain('autoplay=(self)');
+  await expect(app.button(BUTTON.start)).toBeVisible();
+  const allowed = await page.evaluate(() => {
+    const policy = (document as Document & { featurePolicy?: { allowsFeature(name: string): boolean } })
+      .featurePolicy;
+    return Object.fromEntries(
+      [
+        'autoplay',
+        'media-playback-while-not-visible',
+        'camera',
+        'microphone',
+        'geolocation',
+        'screen-wake-lock',
+      ].map((name) => [name, policy?.allowsFeature(name) ?? null]),
+    );
+  });
+  expect(allowed).toEqual({
+    autoplay: true,
+    'media-playback-while-not-visible': true,
+    camera: false,
+    microphone: false,
+    geolocation: false,
+    'screen-wake-lock': false,
+  });
+  await app.startPlaying();
+  await app.expectAudioAdvancing();
+  expect(app.consoleLines.filter((line) => /permissions.policy/i.test(line))).toEqual([]);
+});

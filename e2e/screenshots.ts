@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { avifOf, PICTURES } from '../src/ui/pictures';
+import { avifOf, PICTURES } from '../src/page/ui/pictures';
 import { startStation, type Station } from '../station/server';
 import { CHROMIUM_ARGS, findChromium } from './chromium';
 import { PROBES_SCRIPT, type Face } from './probes';

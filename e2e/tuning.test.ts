@@ -2,7 +2,7 @@
 // region says "Connecting" once. The station's `drip` fault sends the stream slowly, so the
 // tuning-in lasts long enough to see, as on a slow phone link.
 import type { Page } from '@playwright/test';
-import { PANEL_MARK } from '../src/ui/marks';
+import { PANEL_MARK } from '../src/page/ui/marks';
 import { BUTTON, expect, test } from './fixtures';
 
 const RING = 'kesta-tuning-ring';

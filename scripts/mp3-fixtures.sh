@@ -3,7 +3,7 @@
 # MPEG-2 layer III, mono and stereo, 44.1/48/22.05 kHz, CBR and VBR). Run once; the files are committed.
 # Needs Debian's ffmpeg (with libmp3lame). No ID3 tag and no Xing/Info frame: only audio frames.
 set -euo pipefail
-out="$(dirname "$0")/../src/platform/service/engine/live/fixtures"
+out="$(dirname "$0")/../src/worker/mp3/fixtures"
 mkdir -p "$out"
 
 # name  sample-rate  channels  rate-option

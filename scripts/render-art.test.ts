@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { avifOf, PICTURES } from '../src/ui/pictures';
+import { avifOf, PICTURES } from '../src/page/ui/pictures';
 import { compose, icoOf, OUTPUTS, render, ROOT } from './render-art';
 
 describe('compose', () => {

@@ -1,13 +1,9 @@
-// The app's two entry points: the interface on the page, and the playback task in its worker.
-// The worker build resolves '#ui' to a stub, so importing this module there pulls in no UI code.
-import { runInterface } from '#ui';
-import { runTask } from './platform/worker/host/ServiceHost';
-import { AudioPlayerTask } from './playback/AudioPlayerTask';
+// The app's two entry points: the interface on the page, and the playback task in its worker. The
+// worker's boot takes the task's entry from its own module, so the worker never imports this one.
+import { runInterface } from './page/ui';
 
 export function main(): void {
   runInterface();
 }
 
-export function _audioPlayerTaskEntrypoint(): void {
-  void runTask(() => new AudioPlayerTask());
-}
+export { _audioPlayerTaskEntrypoint } from './worker/task/entrypoint';

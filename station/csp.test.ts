@@ -1,12 +1,16 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, knownHost } from './csp';
+import { APP_FILE_HEADERS } from './headers';
+
+function readmeSection(): string {
+  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
+  return readme.slice(readme.indexOf('## Content-Security-Policy'));
+}
 
 /** The policy blocks of the README's section on the page policy, in order. */
 function readmePolicies(): string[] {
-  const readme = readFileSync(new URL('../README.md', import.meta.url), 'utf8');
-  const section = readme.slice(readme.indexOf('## Content-Security-Policy'));
-  return [...section.matchAll(/```text\n(.*)\n```/g)].map((match) => match[1] ?? '');
+  return [...readmeSection().matchAll(/```text\n(.*)\n```/g)].map((match) => match[1] ?? '');
 }
 
 describe('contentSecurityPolicy', () => {
@@ -17,9 +21,16 @@ describe('contentSecurityPolicy', () => {
     ]);
   });
 
+  it('sits beside the other headers of the app files, as the README gives them', () => {
+    const block = /```http\n([^`]*)\n```/.exec(readmeSection())?.[1] ?? '';
+    expect(block.split('\n')).toEqual(
+      Object.entries(APP_FILE_HEADERS).map(([name, value]) => `${name}: ${value}`),
+    );
+  });
+
   it("lets the page's own origin stand in for a stream and artwork host it does not know", () => {
     const policy = contentSecurityPolicy({});
-    expect(policy).toContain("img-src 'self' blob: data:");
+    expect(policy).toContain("img-src 'self' blob:;");
     expect(policy).toContain("media-src 'self' blob:");
     expect(policy).toContain("connect-src 'self';");
   });
@@ -39,6 +50,7 @@ describe('contentSecurityPolicy', () => {
       'worker-src',
       'object-src',
       'base-uri',
+      'form-action',
       'frame-ancestors',
       'require-trusted-types-for',
       'trusted-types',

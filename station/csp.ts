@@ -21,12 +21,15 @@ export function contentSecurityPolicy(origins: PolicyOrigins): string {
     "default-src 'self'",
     "script-src 'self'",
     "style-src 'self'",
-    `img-src ${images} blob: data:`,
+    // blob: for the lock screen's artwork, which the page hands over from its cache.
+    `img-src ${images} blob:`,
     `media-src ${stream} blob:`,
     `connect-src ${connect}`,
     "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'none'",
+    // The app has no form; nothing may be sent anywhere by one.
+    "form-action 'none'",
     "frame-ancestors 'none'",
     "require-trusted-types-for 'script'",
     'trusted-types kesta',

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from './faults';
+import { request } from 'node:https';
 import { connect } from 'node:tls';
+import { systemClock } from '../src/shared/clock';
+import { openLiveStream, type FetchLike } from '../src/worker/reader/liveReader';
+import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from '../src/worker/reader/retryPolicy';
 import type { Station } from './server';
 import { parseFrameHeader, splitFrames } from './mp3';
 import { eventually, fetchOnce, listen, sleep, startTestStation, type TestStation } from './testing';
@@ -26,6 +30,30 @@ async function rawConnection(station: Pick<Station, 'port'>): Promise<{ finished
   await new Promise((resolve) => socket.once('data', resolve));
   return { finished };
 }
+
+/** The app's reader's fetch over Node's https, trusting the station's self-signed certificate. */
+const stationFetch: FetchLike = (uri, init) =>
+  new Promise((resolve, reject) => {
+    const req = request(
+      uri,
+      { rejectUnauthorized: false, agent: false, signal: init.signal ?? undefined },
+      (res) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            res.on('data', (chunk: Buffer) => controller.enqueue(new Uint8Array(chunk)));
+            res.on('end', () => controller.close());
+            res.on('error', (error) => controller.error(error));
+          },
+          cancel() {
+            res.destroy();
+          },
+        });
+        resolve(new Response(body, { status: res.statusCode ?? 0 }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
 
 describe('fault modes', () => {
   let test: TestStation;
@@ -72,6 +100,53 @@ describe('fault modes', () => {
     expect(listening.outcome()).toBe('open');
     expect(test.station.listeners).toBe(1);
     listening.close();
+  });
+
+  it('headersOnly: the answer says audio, then not a byte comes, and the connection stays open', async () => {
+    const listening = await under({ kind: 'headersOnly' }, () => listen(test.station));
+    // Another listener meanwhile gets its burst and a second of the stream after it.
+    const paced = await listen(test.station);
+    expect(await eventually(() => paced.body().length > BURST_BYTES + 16_000, 5000)).toBe(true);
+    expect([listening.status, listening.body().length, listening.outcome()]).toEqual([200, 0, 'open']);
+    expect(test.station.listeners).toBe(2);
+    listening.close();
+    paced.close();
+  });
+
+  it('headersOnly, as the app’s live reader meets it: each connection given up as a stall, and closed', async () => {
+    const statuses: string[] = [];
+    test.station.setFault({ kind: 'headersOnly' });
+    try {
+      const end = await openLiveStream(`https://127.0.0.1:${test.station.port}/live`, {
+        fetch: stationFetch,
+        clock: systemClock,
+        stallMs: 300,
+        policy: createRetryPolicy({
+          random: () => 0,
+          schedule: { ...LIVE_RETRY_SCHEDULE, startRetries: 2 },
+        }),
+        onFrames: () => undefined,
+        onStatus: (status) => {
+          statuses.push(
+            status.type === 'retrying' || status.type === 'ended'
+              ? `${status.type}: ${status.error.message}`
+              : status.type,
+          );
+        },
+      });
+      expect(end).toMatchObject({ type: 'ended', framesDelivered: 0, error: { message: 'stream stalled' } });
+    } finally {
+      test.station.setFault(null);
+    }
+    expect(statuses).toEqual([
+      'connecting',
+      'retrying: stream stalled',
+      'connecting',
+      'retrying: stream stalled',
+      'connecting',
+      'ended: stream stalled',
+    ]);
+    expect(await eventually(() => test.station.listeners === 0, 2000)).toBe(true);
   });
 
   it('refuse: the connection closes without an answer', async () => {

@@ -8,6 +8,8 @@ export type Fault =
   | { readonly kind: 'status'; readonly status: 404 | 503 }
   | { readonly kind: 'notAudio' }
   | { readonly kind: 'midFrameBurst' }
+  /** The answer's headers, then not a byte, for as long as the listener stays. */
+  | { readonly kind: 'headersOnly' }
   | { readonly kind: 'drip'; readonly bytesPerSecond: number };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -31,6 +33,7 @@ export function checkFault(value: unknown): Fault | null {
       case 'refuse':
       case 'notAudio':
       case 'midFrameBurst':
+      case 'headersOnly':
         return { kind: value.kind };
       case 'status':
         if (value.status === 404 || value.status === 503) return { kind: 'status', status: value.status };

@@ -1,5 +1,5 @@
 // Requests a hostile or unlucky client can make: each gets its answer, and the station plays on.
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -174,14 +174,55 @@ const escapeRows: Row[] = [
   '/%E0%A4%A',
 ].map((path) => ({ name: `GET ${path}`, method: 'GET', path, expected: notFound }));
 
+// Links in the build: those that lead out of the root name nothing, whatever they point at.
+const linkRows: Row[] = [
+  { name: 'a link to a file beside the root', method: 'GET', path: '/passwd.txt', expected: notFound },
+  {
+    name: 'a file in a linked folder outside the root',
+    method: 'GET',
+    path: '/certs/key.pem',
+    expected: notFound,
+  },
+  {
+    name: 'a page linked from outside the root, asked for without its extension',
+    method: 'GET',
+    path: '/certs-page',
+    expected: notFound,
+  },
+  {
+    name: 'a link out of the root, asked for as its compressed copy',
+    method: 'GET',
+    path: '/leak.js',
+    headers: BROWSER,
+    expected: notFound,
+  },
+  { name: 'a link that loops', method: 'GET', path: '/loop.js', expected: notFound },
+  {
+    name: 'a link that stays inside the root',
+    method: 'GET',
+    path: '/alias.js',
+    expected: { status: 200, body: 'export {};\n' },
+  },
+];
+
 describe('hostile and unlucky requests', () => {
   let test: TestStation;
   beforeAll(async () => {
     test = await startTestStation({ openFile: unlucky });
-    for (const name of ['vanishing.js', 'removed.js', 'unlinked.js']) {
+    // Each is there on disk, as a file is whose open or read fails: the station looks before it opens.
+    for (const name of ['vanishing.js', 'removed.js', 'unlinked.js', 'unopenable.js']) {
       await writeFile(join(test.root, name), Buffer.alloc(BIG, 'k'));
     }
     await writeFile(join(test.root, 'empty.txt'), '');
+    await symlink(join(test.dir, 'secret.txt'), join(test.root, 'passwd.txt'));
+    await symlink(test.certDir, join(test.root, 'certs'));
+    await mkdir(join(test.dir, 'outside'));
+    await writeFile(join(test.dir, 'outside', 'index.html'), SECRET);
+    await symlink(join(test.dir, 'outside', 'index.html'), join(test.root, 'certs-page.html'));
+    // Only the compressed copy leads out; the plain name is absent.
+    await symlink(join(test.dir, 'secret.txt'), join(test.root, 'leak.js.gz'));
+    await symlink(join(test.root, 'loop.js'), join(test.root, 'loop.js'));
+    await symlink(join(test.root, 'assets', 'index-abc123.js'), join(test.root, 'alias.js'));
   }, 60_000);
   afterAll(() => test.stop());
 
@@ -201,6 +242,7 @@ describe('hostile and unlucky requests', () => {
     ['the compressed copies, asked for by name', copyRows],
     ['files that fail or are not files', fileRows],
     ['escapes from the root', escapeRows],
+    ['links in the root', linkRows],
   ])('%s', (_group, rows) => {
     it.each(rows)('$name', async ({ method, path, headers, expected }) => {
       const logsBefore = test.logs.length;
@@ -217,6 +259,7 @@ describe('hostile and unlucky requests', () => {
       if (!reply.complete) expect(reply.body.length).toBeLessThan(expected.length ?? Infinity);
       if (expected.body !== undefined) expect(reply.body.toString()).toBe(expected.body);
       expect(reply.body.toString()).not.toContain(SECRET);
+      expect(reply.body.toString()).not.toContain('PRIVATE KEY');
 
       const lines = test.logs.slice(logsBefore);
       if (expected.logged) {

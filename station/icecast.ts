@@ -1,16 +1,18 @@
 // A real Icecast 2.4 (Debian's icecast2) for the tests and the bench: a config in a fresh temp dir
 // with passwords made for this run, one process run as an unprivileged user and stopped by its PID,
 // and the station's own source client on the mount.
+import { Mp3Encoder } from '@breezystack/lamejs';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { accessSync, constants, statSync } from 'node:fs';
 import { chmod, chown, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:https';
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadLoopAudio } from './audio';
+import { BITRATE_KBPS, loadLoopAudio } from './audio';
 import { startBroadcast, type Broadcast } from './broadcast';
 import { ensureCertificate } from './cert';
 import { STREAM_PORT } from './csp';
@@ -27,6 +29,14 @@ export interface IcecastOptions {
   readonly certDir?: string;
   /** The account Icecast runs as when this process is root: Icecast refuses to run as root. */
   readonly user?: string;
+  /**
+   * A file of this many seconds of silence that the mount falls back to while its source is away:
+   * Icecast moves its listeners there without closing them, sends the file at its own flat rate,
+   * several times real time, and moves them back when the source returns.
+   */
+  readonly fallbackSeconds?: number;
+  /** Listeners the mount takes at most; a listener past that is answered 403. */
+  readonly maxListeners?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -47,6 +57,10 @@ export interface IcecastStation {
   dropSource(seconds: number): Promise<Outage>;
   /** The server stops, its port refuses connections for `seconds`, then it starts again with its source. */
   restart(seconds: number): Promise<Outage>;
+  /** The mount's listener limit from now on, as a config reload sets it; listeners already in stay. */
+  setMaxListeners(count: number): Promise<void>;
+  /** Ends the connection of every listener whose User-Agent contains `agent`; resolves with how many. */
+  dropListeners(agent: string): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -83,6 +97,12 @@ function checkSeconds(what: string, seconds: number): void {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function checkListeners(count: number): void {
+  if (!(Number.isSafeInteger(count) && count > 0)) {
+    throw new RangeError(`a mount takes a positive whole number of listeners, not ${count}`);
+  }
 }
 
 function xmlText(text: string): string {
@@ -144,7 +164,13 @@ interface Config {
   readonly ipv6: boolean;
   readonly sourcePassword: string;
   readonly adminPassword: string;
+  /** Set once the source is on the air: Icecast 2.4.4 can crash at start with a file fallback and no source. */
+  fallback: boolean;
+  maxListeners: number | undefined;
 }
+
+/** The fallback file's address on the server, a file of its web root. */
+const FALLBACK_FILE = '/fallback.mp3';
 
 function configXml(config: Config): string {
   const path = (...parts: string[]) => xmlText(join(config.dir, ...parts));
@@ -176,7 +202,7 @@ ${config.ipv6 ? `${listener('::1')}\n` : ''}  <listen-socket><port>${config.sour
   </http-headers>
   <mount type="normal">
     <mount-name>${ICECAST_MOUNT}</mount-name>
-  </mount>
+${config.maxListeners === undefined ? '' : `    <max-listeners>${config.maxListeners}</max-listeners>\n`}${config.fallback ? `    <fallback-mount>${FALLBACK_FILE}</fallback-mount><fallback-override>1</fallback-override>\n` : ''}  </mount>
   <fileserve>1</fileserve>
   <paths>
     <basedir>/usr/share/icecast2</basedir>
@@ -197,8 +223,24 @@ ${config.ipv6 ? `${listener('::1')}\n` : ''}  <listen-socket><port>${config.sour
 `;
 }
 
+/** Silence, as whole frames of the station's own format: a fallback anyone can tell from the music. */
+function encodeSilence(seconds: number): Buffer {
+  const encoder = new Mp3Encoder(2, 44_100, BITRATE_KBPS);
+  const quiet = new Int16Array(Math.ceil(seconds * 44_100));
+  const chunks = [encoder.encodeBuffer(quiet, quiet), encoder.flush()];
+  return Buffer.concat(
+    chunks.map((chunk) => new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)),
+  );
+}
+
 /** Writes the config, the PEM (certificate then key), the log dir and a web root with the logo. */
-async function prepare(config: Config, certDir: string, owner: Owner | null, log: (line: string) => void) {
+async function prepare(
+  config: Config,
+  certDir: string,
+  owner: Owner | null,
+  log: (line: string) => void,
+  fallbackSeconds: number | undefined,
+) {
   const certificate = await ensureCertificate(certDir, ['localhost', '127.0.0.1', '::1'], log);
   const file = (...parts: string[]) => join(config.dir, ...parts);
   await mkdir(file('log'), { mode: 0o700 });
@@ -208,6 +250,8 @@ async function prepare(config: Config, certDir: string, owner: Owner | null, log
     join(projectRoot, 'public', 'public', 'images', 'logo.png'),
     file('web', 'public', 'images', 'logo.png'),
   );
+  if (fallbackSeconds !== undefined)
+    await writeFile(file('web', FALLBACK_FILE), encodeSilence(fallbackSeconds));
   await writeFile(file('icecast.xml'), configXml(config), { mode: 0o600 });
   await writeFile(file('icecast.pem'), `${certificate.cert.trim()}\n${certificate.key.trim()}\n`, {
     mode: 0o600,
@@ -220,6 +264,7 @@ async function prepare(config: Config, certDir: string, owner: Owner | null, log
       file('web', 'public'),
       file('web', 'public', 'images'),
       file('web', 'public', 'images', 'logo.png'),
+      ...(fallbackSeconds === undefined ? [] : [file('web', FALLBACK_FILE)]),
       file('icecast.xml'),
       file('icecast.pem'),
     ]) {
@@ -266,6 +311,8 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     });
   }
   const ipv6 = !('code' in (await tryBind(port, '::1')));
+  if (options.fallbackSeconds !== undefined) checkSeconds('the fallback file', options.fallbackSeconds);
+  if (options.maxListeners !== undefined) checkListeners(options.maxListeners);
   const config: Config = {
     dir: await mkdtemp(join(tmpdir(), 'kesta-icecast-')),
     port,
@@ -273,6 +320,8 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     ipv6,
     sourcePassword: randomBytes(24).toString('base64url'),
     adminPassword: randomBytes(24).toString('base64url'),
+    fallback: false,
+    maxListeners: options.maxListeners,
   };
   const secrets = [config.sourcePassword, config.adminPassword];
   const redact = (text: string) =>
@@ -321,6 +370,51 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     }
   };
 
+  /** One call of the admin interface, over the listeners' TLS port; resolves with the answer's body. */
+  const admin = (path: string): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const req = request(
+        {
+          host: LOOPBACK,
+          port,
+          path: `/admin/${path}`,
+          auth: `admin:${config.adminPassword}`,
+          rejectUnauthorized: false,
+          agent: false,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks).toString();
+            if (res.statusCode === 200) resolve(body);
+            else reject(new Error(`Icecast's admin answered ${res.statusCode} to ${path.split('?')[0]}`));
+          });
+        },
+      );
+      req.on('error', (error) => reject(new Error(`Icecast's admin: ${redact(error.message)}`)));
+      req.end();
+    });
+
+  /** Writes the config anew and has Icecast read it: a hangup, which gives running mounts the new settings. */
+  const reload = async (): Promise<void> => {
+    const rereads = async (): Promise<number> =>
+      (await readFile(join(config.dir, 'log', 'error.log'), 'utf8').catch(() => '')).split(
+        're-reading config',
+      ).length;
+    const before = await rereads();
+    await writeFile(join(config.dir, 'icecast.xml'), configXml(config), { mode: 0o600 });
+    if (owner) await chown(join(config.dir, 'icecast.xml'), owner.uid, owner.gid);
+    on.child?.kill('SIGHUP');
+    // Its housekeeping thread takes the hangup up to a second later, and says so in its log.
+    const until = performance.now() + START_TIMEOUT_MS;
+    while ((await rereads()) === before) {
+      if (performance.now() > until) throw new Error('Icecast did not read its config again');
+      await sleep(50);
+    }
+    await sleep(100);
+  };
+
   const connectSource = async (): Promise<void> => {
     if (!on.broadcast) throw new Error('the Icecast station is closed');
     const source = startSource({
@@ -342,7 +436,13 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   };
 
   try {
-    await prepare(config, options.certDir ?? join(projectRoot, '.cache', 'station-cert'), owner, log);
+    await prepare(
+      config,
+      options.certDir ?? join(projectRoot, '.cache', 'station-cert'),
+      owner,
+      log,
+      options.fallbackSeconds,
+    );
     const broadcast = startBroadcast(await loadLoopAudio(join(projectRoot, '.cache', 'station-audio'), log));
     on.broadcast = broadcast;
     await startProcess();
@@ -352,6 +452,10 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     while ((on.source?.sentBytes ?? 0) < FULL_BURST_BYTES) {
       if (performance.now() > until) throw new Error('the source did not fill the burst in time');
       await sleep(50);
+    }
+    if (options.fallbackSeconds !== undefined) {
+      config.fallback = true;
+      await reload();
     }
   } catch (error) {
     await shutDown();
@@ -387,6 +491,28 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
       await startProcess();
       await connectSource();
       return { goneAt, backAt: Date.now() };
+    },
+    async setMaxListeners(count) {
+      checkListeners(count);
+      config.maxListeners = count;
+      await reload();
+      const until = performance.now() + START_TIMEOUT_MS;
+      while (!(await admin('stats')).includes(`<max_listeners>${count}</max_listeners>`)) {
+        if (performance.now() > until)
+          throw new Error(`Icecast did not take the limit of ${count} listeners`);
+        await sleep(100);
+      }
+    },
+    async dropListeners(agent) {
+      const listing = await admin(`listclients?mount=${encodeURIComponent(ICECAST_MOUNT)}`);
+      const field = (listener: string, name: string): string =>
+        new RegExp(`<${name}>([^<]*)</${name}>`).exec(listener)?.[1] ?? '';
+      const ids = [...listing.matchAll(/<listener>([\s\S]*?)<\/listener>/g)]
+        .map(([, listener = '']) => listener)
+        .filter((listener) => field(listener, 'UserAgent').includes(agent))
+        .map((listener) => field(listener, 'ID'));
+      for (const id of ids) await admin(`killclient?mount=${encodeURIComponent(ICECAST_MOUNT)}&id=${id}`);
+      return ids.length;
     },
     async close() {
       await shutDown();

@@ -80,8 +80,16 @@ export function serveLive(req: IncomingMessage, res: ServerResponse, options: Li
     return;
   }
   res.flushHeaders();
-  if (fault?.kind === 'drip') drip(res, options, fault.bytesPerSecond);
+  if (fault?.kind === 'headersOnly') hang(res, options);
+  else if (fault?.kind === 'drip') drip(res, options, fault.bytesPerSecond);
   else paced(res, options);
+}
+
+/** Sends nothing after the headers; only the mount losing its source ends it. */
+function hang(res: ServerResponse, options: LiveOptions): void {
+  const onSourceGone = () => res.end();
+  options.sourceGone?.addEventListener('abort', onSourceGone, { once: true });
+  res.on('close', () => options.sourceGone?.removeEventListener('abort', onSourceGone));
 }
 
 /**

@@ -3,6 +3,7 @@ import { request } from 'node:https';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PERMISSIONS_POLICY } from './headers';
 import { INDEX_HTML, SERVICE_WORKER, fetchOnce, startTestStation, type TestStation } from './testing';
 
 describe('the station server', () => {
@@ -101,6 +102,29 @@ describe('the station server', () => {
       const policy = String(page.headers['content-security-policy']);
       expect(policy, host).not.toContain('evil');
       expect(policy, host).toContain('media-src https://kesta.lan:8443 blob:');
+    }
+  });
+
+  it('isolates the app from other origins, and leaves the stream and the logo open to them', async () => {
+    const own = ['/', '/index.html', '/sw.js', '/assets/index-abc123.js', '/no-such-page'];
+    for (const path of own) {
+      const reply = await fetchOnce(test.station, path);
+      expect(reply.headers['cross-origin-opener-policy'], path).toBe('same-origin');
+      expect(reply.headers['cross-origin-resource-policy'], path).toBe('same-origin');
+      expect(reply.headers['permissions-policy'], path).toBe(PERMISSIONS_POLICY);
+    }
+    const shared = [
+      await fetchOnce(test.station, '/public/images/logo.png'),
+      await fetchOnce(test.station, '/live', { method: 'HEAD' }),
+    ];
+    for (const reply of shared) {
+      expect(reply.status).toBe(200);
+      expect(reply.headers['cross-origin-resource-policy']).toBeUndefined();
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    }
+    // A self-signed certificate under HSTS could not be clicked through in a browser again.
+    for (const reply of [...shared, await fetchOnce(test.station, '/')]) {
+      expect(reply.headers['strict-transport-security']).toBeUndefined();
     }
   });
 

@@ -8,11 +8,14 @@ import { fileURLToPath } from 'node:url';
 import { loadLoopAudio } from './audio';
 import { startBroadcast } from './broadcast';
 import { ensureCertificate } from './cert';
-import { hostSettingsFrom } from '../src/playback/hostSetting';
+import { hostSettingsFrom } from '../build/hostSetting';
 import { contentSecurityPolicy, knownHost, STREAM_PORT } from './csp';
+import { ALLOWED_METHODS, clientErrorHandler, MAX_HEADER_BYTES, refuseConnect } from './connection';
 import { checkFault, type Fault } from './faults';
+import { APP_FILE_HEADERS } from './headers';
 import { serveLive } from './live';
 import { notFound, staticFiles, type FileOpener } from './static';
+import { requestTarget } from './target';
 
 export type { Fault } from './faults';
 
@@ -138,10 +141,21 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     for (const resolve of waitingForSource.splice(0)) resolve();
   };
 
+  // Set once the station listens; until then no request can come.
+  let port = 0;
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
-    const pathname = (req.url ?? '/').split('?')[0] ?? '/';
+    const target = requestTarget(req.url, { names, port });
+    if (target.kind !== 'path') {
+      res.writeHead(target.kind === 'invalid' ? 400 : 404, {
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(target.kind === 'invalid' ? 'Bad request\n' : 'Not found\n');
+      return;
+    }
+    const pathname = target.path;
     if (req.method === 'OPTIONS' && pathname === '/live') {
       res.writeHead(
         204,
@@ -158,7 +172,7 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
+      res.writeHead(405, { Allow: ALLOWED_METHODS, 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed\n');
       return;
     }
@@ -193,15 +207,22 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
       return;
     }
     if (pathname.startsWith('/')) {
-      const requestHost = knownHost(req.headers.host, names);
-      await serveStatic(req, res, typeof csp === 'string' ? csp : csp(requestHost));
+      // An absolute address names the host itself, in place of the Host header.
+      const requestHost = knownHost(target.authority ?? req.headers.host, names);
+      for (const [name, value] of Object.entries(APP_FILE_HEADERS)) res.setHeader(name, value);
+      await serveStatic(req, res, pathname, typeof csp === 'string' ? csp : csp(requestHost));
       return;
     }
     notFound(req, res);
   };
 
+  /** Connections with a response under way, which a connection-level answer must not cut into. */
+  const answering = new WeakSet<object>();
   // Whatever goes wrong with one request fails that request alone, never the station.
   const guarded = (req: IncomingMessage, res: ServerResponse): void => {
+    const socket = req.socket;
+    answering.add(socket);
+    res.once('close', () => answering.delete(socket));
     handle(req, res).catch((error: unknown) => {
       log(`Request for ${req.url ?? '/'} failed: ${error instanceof Error ? error.message : String(error)}`);
       if (res.headersSent) {
@@ -213,13 +234,18 @@ export async function startStation(options: StationOptions = {}): Promise<Statio
     });
   };
 
-  const tls = { key: certificate.key, cert: certificate.cert };
-  const main = createServer(tls, guarded);
+  const tls = { key: certificate.key, cert: certificate.cert, maxHeaderSize: MAX_HEADER_BYTES };
+  const onClientError = clientErrorHandler((socket) => answering.has(socket));
+  const server = (): Server =>
+    createServer(tls, guarded)
+      .on('connect', (_req, socket) => refuseConnect(socket))
+      .on('clientError', onClientError);
+  const main = server();
   const servers = [main];
-  const port = await listen(main, options.port ?? STREAM_PORT, host);
+  port = await listen(main, options.port ?? STREAM_PORT, host);
   if (host === LOOPBACK) {
     // "localhost" may resolve to ::1 first; answer there too when the machine has IPv6 loopback.
-    const second = createServer(tls, guarded);
+    const second = server();
     try {
       await listen(second, port, '::1');
       servers.push(second);

@@ -1,7 +1,7 @@
 // The built app's files, read from disk on each request so a rebuild shows without a restart.
-import { open, type FileHandle } from 'node:fs/promises';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { lookup } from 'mrmime';
@@ -19,7 +19,8 @@ export interface OpenFile {
 /** Opens the regular file at a path, or answers undefined when there is none. */
 export type FileOpener = (path: string) => Promise<OpenFile | undefined>;
 
-const ABSENT = new Set<string | undefined>(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
+// A loop of links names no file either.
+const ABSENT = new Set<string | undefined>(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG', 'ELOOP']);
 
 function errorCode(error: unknown): string | undefined {
   return error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
@@ -108,15 +109,39 @@ interface Found {
   readonly coding: Coding | undefined;
 }
 
+/** Where `path` really is once every link is followed, or undefined when nothing is there. */
+async function realLocation(path: string): Promise<string | undefined> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    if (ABSENT.has(errorCode(error))) return undefined;
+    throw error;
+  }
+}
+
+function isInside(root: string, path: string): boolean {
+  const rest = relative(root, path);
+  return rest !== '' && !isAbsolute(rest) && rest !== '..' && !rest.startsWith(`..${sep}`);
+}
+
+/**
+ * The first candidate that is a file really inside the root. A link in the build that leads out of
+ * it (to /etc, to the certificate's folder) names nothing: the answer is the same as for no file.
+ */
 async function find(
   root: string,
   path: string,
   codings: Coding[],
   openFile: FileOpener,
 ): Promise<Found | undefined> {
+  const realRoot = await realLocation(root);
+  if (realRoot === undefined) return undefined;
   for (const name of candidates(path)) {
     for (const coding of [...codings, undefined]) {
-      const file = await openFile(join(root, name + (coding?.suffix ?? '')));
+      const real = await realLocation(join(root, name + (coding?.suffix ?? '')));
+      if (real === undefined || !isInside(realRoot, real)) continue;
+      // The resolved name is opened, so the file read is the one checked.
+      const file = await openFile(real);
       if (file) return { file, name, coding };
     }
   }
@@ -205,13 +230,21 @@ async function send(
   }
 }
 
-/** Rejects when a file fails; the caller answers for the request then. */
-export type StaticHandler = (req: IncomingMessage, res: ServerResponse, pagePolicy: string) => Promise<void>;
+/**
+ * Answers for the request's path (as sent, still escaped, without its query). Rejects when a file
+ * fails; the caller answers for the request then.
+ */
+export type StaticHandler = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  rawPath: string,
+  pagePolicy: string,
+) => Promise<void>;
 
 export function staticFiles(root: string, openFile: FileOpener = openLocalFile): StaticHandler {
   const base = resolve(root);
-  return async (req, res, pagePolicy) => {
-    const path = safePath((req.url ?? '/').split('?')[0] ?? '/');
+  return async (req, res, rawPath, pagePolicy) => {
+    const path = safePath(rawPath);
     if (path === undefined || PRECOMPRESSED.test(path)) {
       notFound(req, res);
       return;

@@ -1,11 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { timerClock } from './host';
-import { seconds } from '../src/platform/shared/time';
-import {
-  concatenatingSource,
-  LoadError,
-  LoadInterruptedError,
-} from '../src/platform/worker/engine/PlayerEngine';
+import { seconds } from '../src/shared/time';
+import { concatenatingSource, LoadError, LoadInterruptedError } from '../src/worker/engine/PlayerEngine';
 import { MemoryEngine } from './MemoryEngine';
 
 beforeEach(() => {

@@ -1,16 +1,16 @@
 // A player engine that plays nothing: tests script its loads and phases and read back what was asked.
-import type { Stream } from '../src/platform/shared/values';
-import { sleep, type Clock } from '../src/platform/shared/clock';
-import type { PlayerPhase } from '../src/platform/shared/media';
-import type { Micros } from '../src/platform/shared/time';
+import type { Stream } from '../src/shared/values';
+import { sleep, type Clock } from '../src/shared/clock';
+import type { PlayerPhase } from '../src/shared/media';
+import type { Micros } from '../src/shared/time';
 import {
   LoadError,
   LoadInterruptedError,
   type AudioSource,
   type PlaybackEvent,
   type PlayerEngine,
-} from '../src/platform/worker/engine/PlayerEngine';
-import { engineStreams, positionAt, type EngineStreams } from '../src/platform/worker/engine/streams';
+} from '../src/worker/engine/PlayerEngine';
+import { engineStreams, positionAt, type EngineStreams } from '../src/worker/engine/streams';
 
 /** How a load ends. */
 export type LoadResult =

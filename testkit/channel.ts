@@ -1,6 +1,6 @@
 // One end of a channel held in memory: what the code under test sends is recorded, and the test
 // delivers what the other side would send, already checked, straight to the listeners.
-import type { Channel } from '../src/platform/shared/port';
+import type { Channel } from '../src/shared/port';
 
 type Discriminated = { readonly type: string };
 

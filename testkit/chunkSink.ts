@@ -1,5 +1,5 @@
 // A chunk sink that writes down each call, for tests of what feeds it.
-import type { ChunkSink } from '../src/platform/page/element/pageMedia';
+import type { ChunkSink } from '../src/page/player/pageMedia';
 
 export function recordingSink(calls: string[]): ChunkSink {
   return {

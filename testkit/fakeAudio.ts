@@ -1,6 +1,6 @@
 // A stand-in for <audio> in Node tests: plain fields the test sets, and real events.
-import type { HostedMedia } from '../src/platform/page/element/elementHost';
-import type { MediaEventName } from '../src/platform/page/element/elementState';
+import type { DrivenMedia } from '../src/page/player/elementDriver';
+import type { MediaEventName } from '../src/page/player/elementState';
 
 export interface FakeAudioFields {
   paused: boolean;
@@ -15,7 +15,7 @@ export interface FakeAudioFields {
   error: { readonly code: number; readonly message: string } | null;
 }
 
-export class FakeAudio extends EventTarget implements HostedMedia, FakeAudioFields {
+export class FakeAudio extends EventTarget implements DrivenMedia, FakeAudioFields {
   paused = true;
   ended = false;
   readyState = 0;
@@ -33,7 +33,7 @@ export class FakeAudio extends EventTarget implements HostedMedia, FakeAudioFiel
   readonly calls: string[] = [];
   readonly listening = new Set<string>();
 
-  get buffered(): HostedMedia['buffered'] {
+  get buffered(): DrivenMedia['buffered'] {
     const ranges = this.ranges;
     return {
       length: ranges.length,

@@ -1,12 +1,12 @@
 // A host environment for Node tests: a recording channel, the timer-driven clock (fake it with
 // vi.useFakeTimers()), in-memory engines and a recording audio session.
-import type { AudioSession, AudioSessionConfig } from '../src/platform/shared/audioSession';
-import type { Clock } from '../src/platform/shared/clock';
+import type { AudioSession, AudioSessionConfig } from '../src/shared/audioSession';
+import type { Clock } from '../src/shared/clock';
 import { MemoryEngine } from './MemoryEngine';
-import type { MediaCommand, PublishedState, StartSettings } from '../src/platform/shared/media';
-import { START_SETTINGS } from '../src/ui/startSettings';
-import { installHostEnvironment } from '../src/platform/worker/host/environment';
-import type { CommandAnswer, HostToPlatform, PlatformToHost } from '../src/platform/shared/protocol/host';
+import type { MediaCommand, PublishedState, StartSettings } from '../src/shared/media';
+import { START_SETTINGS } from '../src/page/ui/startSettings';
+import { installHostEnvironment } from '../src/worker/host/environment';
+import type { CommandAnswer, HostToPlatform, PlatformToHost } from '../src/shared/protocol/host';
 
 /** The app's own start settings, as the interface hands them over. */
 export const TEST_SETTINGS: StartSettings = START_SETTINGS;

@@ -1,9 +1,10 @@
 // Test kit for the live reader: synthetic MP3 frames, a virtual clock and a scripted fetch.
 // Used only by the unit tests beside it.
-import type { Clock } from '../src/platform/shared/clock';
-import type { FetchLike } from '../src/platform/worker/engine/live/liveReader';
-import { readFrameHeader } from '../src/platform/worker/engine/live/mp3Frames';
-import { joinedBytes } from '../src/platform/worker/engine/live/bytes';
+import type { Clock } from '../src/shared/clock';
+import type { FetchLike } from '../src/worker/reader/liveReader';
+import { readFrameHeader } from '../src/worker/mp3/mp3Frames';
+import { joinedBytes } from '../src/worker/mp3/bytes';
+import { splitFrames } from '../src/worker/feed/overlap';
 
 export interface HeaderFields {
   /** 0b11 MPEG-1, 0b10 MPEG-2, 0b00 MPEG-2.5, 0b01 reserved. */
@@ -49,6 +50,27 @@ export function mp3Frame(fields: HeaderFields = {}, seed = 0): Uint8Array {
 /** `count` default frames, alternating padding as a 44.1 kHz encoder does. */
 export function mp3Frames(count: number, seedBase = 0): Uint8Array[] {
   return Array.from({ length: count }, (_, i) => mp3Frame({ padding: i % 3 !== 0 }, seedBase + i));
+}
+
+/**
+ * Frame `index` of a time-coded broadcast: the index is written into the frame (seven bits a
+ * byte, so no sync word appears), so no two frames are alike and a test reads back which moments
+ * of the broadcast reached the sink, and how often.
+ */
+export function timeCodedFrame(index: number): Uint8Array {
+  const frame = mp3Frame({ padding: index % 3 !== 0 }, index);
+  for (let i = 0; i < 4; i++) frame[4 + i] = (index >> (7 * (3 - i))) & 0x7f;
+  return frame;
+}
+
+/** Frames `from` up to but not including `to` of the time-coded broadcast, back to back. */
+export function timeCoded(from: number, to: number): Uint8Array {
+  return joinedBytes(Array.from({ length: Math.max(0, to - from) }, (_, i) => timeCodedFrame(from + i)));
+}
+
+/** The broadcast moments of time-coded frames, in the order they come. */
+export function timeCodes(bytes: Uint8Array): number[] {
+  return splitFrames(bytes).map((frame) => frame.slice(4, 8).reduce((index, byte) => (index << 7) | byte, 0));
 }
 
 export function concatBytes(...parts: readonly Uint8Array[]): Uint8Array {
@@ -129,12 +151,15 @@ export class VirtualClock implements Clock {
 export class ControlledBody {
   private controller: ReadableStreamDefaultController<Uint8Array> | undefined;
   cancelled = false;
+  /** Closed, failed or cancelled: nothing more can be pushed. */
+  ended = false;
   readonly stream = new ReadableStream<Uint8Array>({
     start: (controller) => {
       this.controller = controller;
     },
     cancel: () => {
       this.cancelled = true;
+      this.ended = true;
     },
   });
 
@@ -147,10 +172,12 @@ export class ControlledBody {
   }
 
   close(): void {
+    this.ended = true;
     this.controller?.close();
   }
 
   fail(error: unknown): void {
+    this.ended = true;
     this.controller?.error(error);
   }
 }
@@ -163,6 +190,7 @@ export type Reply =
       readonly status: number;
       readonly statusText?: string;
       readonly text?: string | null;
+      readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly kind: 'reject'; readonly error: unknown }
   /** Never answers, until the request is aborted. */
@@ -204,6 +232,7 @@ export class ScriptedFetch {
           new Response(reply.text === undefined ? '' : reply.text, {
             status: reply.status,
             statusText: reply.statusText ?? '',
+            headers: reply.headers,
           }),
         );
       case 'hang':

@@ -1,7 +1,7 @@
 // Web Locks held in memory for several pages at once, granted as the browser grants them: in
 // order, shared beside shared, exclusive alone; a page that goes away lets go of all it held,
 // without running anything, as a closed or crashed page does.
-import type { LockManagerLike, LockRequestOptions } from '../src/platform/shared/locks';
+import type { LockManagerLike, LockRequestOptions } from '../src/shared/locks';
 
 type Mode = 'exclusive' | 'shared';
 
@@ -29,7 +29,9 @@ export class FakeLocks {
     return {
       request: (name, options, callback) => this.request(page, name, options, callback),
       query: async () => ({
-        held: [...this.held].flatMap(([name, holders]) => holders.map(({ mode }) => ({ name, mode }))),
+        held: [...this.held].flatMap(([name, holders]) =>
+          holders.map(({ page, mode }) => ({ name, mode, clientId: page })),
+        ),
       }),
     };
   }

@@ -1,5 +1,5 @@
 // A published state for tests that only care about a field or two: a ready, still stream.
-import type { PublishedState } from '../src/platform/shared/media';
+import type { PublishedState } from '../src/shared/media';
 
 export function publishedState(fields: Partial<PublishedState> = {}): PublishedState {
   return {

@@ -1,10 +1,10 @@
 // Builds the task under a test host for Node tests; drive time with vi.useFakeTimers().
 import { installTestHost, type TestHost, type TestSessionOptions } from './host';
-import { runTask } from '../src/platform/worker/host/ServiceHost';
-import type { MediaEntry } from '../src/platform/shared/media';
-import { seconds } from '../src/platform/shared/time';
-import { AudioPlayerTask } from '../src/playback/AudioPlayerTask';
-import type { MediaLibrary } from '../src/playback/MediaLibrary';
+import { runTask } from '../src/worker/host/ServiceHost';
+import type { MediaEntry } from '../src/shared/media';
+import { seconds } from '../src/shared/time';
+import { AudioPlayerTask } from '../src/worker/task/AudioPlayerTask';
+import type { MediaLibrary } from '../src/worker/task/MediaLibrary';
 
 /** A catalogue of entries with durations, for the commands the live station cannot show. */
 export function catalogue(...durationsInSeconds: (number | undefined)[]): MediaLibrary {

@@ -8,11 +8,18 @@ export interface EngineDriver {
   open(url: string): Promise<void>;
   /**
    * Runs `body` as a function body in the page and answers what it returns (JSON-able values
-   * only; a returned promise is awaited).
+   * only; a returned promise is awaited). It gives the page no user activation, so a play() that
+   * the page's own rule refuses is refused here too.
    */
   run<T>(body: string): Promise<T>;
   /** Clicks the element `selector` names, as a person would. */
   click(selector: string): Promise<void>;
+  /**
+   * Focuses the element `selector` names and presses `key` on it, as a person would; absent where
+   * the driver's keys do not reach a button's activation (Firefox over BiDi: the key events come,
+   * trusted, but no click follows them).
+   */
+  readonly key?: (selector: string, key: 'Enter' | 'Space') => Promise<void>;
   /** Ends the browser and every process the adapter started. */
   close(): Promise<void>;
 }
@@ -20,6 +27,8 @@ export interface EngineDriver {
 export interface EngineOptions {
   /** Environment of the browser's processes: where the audio goes. */
   readonly env: NodeJS.ProcessEnv;
+  /** The engine's own settings: Firefox's preferences, or the WebKit settings MiniBrowser takes as switches. */
+  readonly settings?: Readonly<Record<string, string | number | boolean>>;
 }
 
 export type EngineName = 'firefox' | 'webkit';

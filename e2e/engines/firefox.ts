@@ -3,6 +3,27 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core';
 import { executableOnPath } from './processes';
 import type { EngineDriver, EngineOptions } from './driver';
 
+/** BiDi's script.evaluate, as the page's main realm in puppeteer sends it. */
+interface BidiRealm {
+  evaluate(
+    expression: string,
+    awaitPromise: boolean,
+    options: { readonly userActivation: boolean; readonly resultOwnership: 'none' },
+  ): Promise<
+    | { readonly type: 'success'; readonly result: { readonly type: string; readonly value?: unknown } }
+    | { readonly type: 'exception'; readonly exceptionDetails: { readonly text: string } }
+  >;
+}
+
+/**
+ * The page's realm, below puppeteer's own evaluate: that one hands the page a user activation on
+ * every call (`userActivation: true`), so a poll through it would let a refused play() through.
+ */
+function bidiRealm(page: Page): BidiRealm {
+  const frame = page.mainFrame() as unknown as { mainRealm(): { realm: BidiRealm } };
+  return frame.mainRealm().realm;
+}
+
 export async function launchFirefox(options: EngineOptions): Promise<EngineDriver> {
   const executablePath = executableOnPath('firefox-esr', 'apt-get install firefox-esr');
   const browser: Browser = await puppeteer.launch({
@@ -13,11 +34,8 @@ export async function launchFirefox(options: EngineOptions): Promise<EngineDrive
     // The station's certificate is self-signed.
     acceptInsecureCerts: true,
     env: options.env,
-    extraPrefsFirefox: {
-      // Headless Firefox does not always count a click sent over BiDi as the user's activation
-      // by the time the app calls play(); a person's click always does.
-      'media.autoplay.default': 0,
-    },
+    // The autoplay rule is Firefox's own unless the test names one: never turned off.
+    extraPrefsFirefox: { ...options.settings },
   });
   try {
     const page: Page = (await browser.pages())[0] ?? (await browser.newPage());
@@ -27,8 +45,15 @@ export async function launchFirefox(options: EngineOptions): Promise<EngineDrive
       async open(url) {
         await page.goto(url, { waitUntil: 'load' });
       },
-      run<T>(body: string): Promise<T> {
-        return page.evaluate(`(async () => { ${body} })()`) as Promise<T>;
+      async run<T>(body: string): Promise<T> {
+        const answer = await bidiRealm(page).evaluate(
+          `(async () => JSON.stringify({ value: await (async () => { ${body} })() }))()`,
+          true,
+          { userActivation: false, resultOwnership: 'none' },
+        );
+        if (answer.type === 'exception') throw new Error(`in the page: ${answer.exceptionDetails.text}`);
+        const { value } = JSON.parse(String(answer.result.value)) as { value: T };
+        return value;
       },
       async click(selector) {
         await page.click(selector);

@@ -4,23 +4,22 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStation, type Station } from '../../station/server';
-import type { EngineDriver, EngineName, EngineOptions } from './driver';
-import { launchFirefox } from './firefox';
+import type { EngineDriver } from './driver';
+import { EngineApp, POLL } from './engineApp';
+import { FIREFOX_DEFAULTS, WEBKIT_GESTURE, type GestureRule } from './gestureRules';
 import { startPulseAudio } from './processes';
 import { serveBuiltApp, type ServedApp } from './servedApp';
-import { launchWebKit } from './webkit';
 
 /** The app's stream address is built for this port. */
 const PORT = 8443;
 const APP = `https://localhost:${PORT}/`;
-const POLL = { timeout: 15_000, interval: 100 };
 /** The station's burst on connect, and when the faulty connection breaks: all the first connection carries. */
 const BURST_SECONDS = 4;
 const RESET_AFTER_SECONDS = 2;
 
 interface Engine {
-  readonly name: EngineName;
-  launch(options: EngineOptions): Promise<EngineDriver>;
+  /** The engine, with its rule for starting audio on. */
+  readonly rule: GestureRule;
   /** The SourceBuffer the app makes there, as the probes name it. */
   readonly path: string;
   /** Where the page has no MediaSource (an iPhone), the path it takes instead, if the engine has one. */
@@ -29,70 +28,13 @@ interface Engine {
 
 const ENGINES: readonly Engine[] = [
   // Firefox's MSE takes MP3 only inside MP4.
-  { name: 'firefox', launch: launchFirefox, path: 'MediaSource audio/mp4; codecs="mp3"' },
+  { rule: FIREFOX_DEFAULTS, path: 'MediaSource audio/mp4; codecs="mp3"' },
   {
-    name: 'webkit',
-    launch: launchWebKit,
+    rule: WEBKIT_GESTURE,
     path: 'MediaSource audio/mpeg',
     withoutMediaSource: 'ManagedMediaSource audio/mpeg',
   },
 ];
-
-type Label = 'Start radio' | 'Play' | 'Pause';
-
-interface Reading {
-  readonly label: string | null;
-  readonly position: number;
-  readonly paused: boolean;
-  readonly src: string;
-}
-
-/** The app in one engine's tab, read through the probes. */
-class EngineApp {
-  constructor(
-    private readonly browser: EngineDriver,
-    private readonly served: ServedApp,
-  ) {}
-
-  async open(options: { withoutMediaSource?: boolean } = {}): Promise<void> {
-    this.served.setProbes({ withoutMediaSource: options.withoutMediaSource ?? false });
-    await this.browser.open(APP);
-    await expect.poll(() => this.read().then((r) => r.label), POLL).toBe('Start radio');
-  }
-
-  read(): Promise<Reading> {
-    return this.browser.run<Reading>(`
-      const playing = [...(window.__kestaEngine?.media ?? [])].filter((m) => !m.paused);
-      const any = [...(window.__kestaEngine?.media ?? [])][0];
-      return {
-        label: document.querySelector('main button')?.getAttribute('aria-label') ?? null,
-        position: playing.length ? Math.max(...playing.map((m) => m.currentTime)) : -1,
-        paused: playing.length === 0,
-        src: any ? any.currentSrc || any.src : '',
-      };`);
-  }
-
-  probes<T>(expression: string): Promise<T> {
-    return this.browser.run<T>(`const probes = window.__kestaEngine; return ${expression};`);
-  }
-
-  async press(label: Label, then: Label): Promise<void> {
-    await this.browser.click(`main button[aria-label="${label}"]`);
-    await expect.poll(() => this.read().then((r) => r.label), POLL).toBe(then);
-  }
-
-  /** Audio is coming out: an element plays and its position moves on by `seconds`. */
-  async expectAdvancing(seconds = 0.5): Promise<number> {
-    await expect.poll(() => this.read().then((r) => r.position), POLL).toBeGreaterThanOrEqual(0);
-    const from = (await this.read()).position;
-    await expect.poll(() => this.read().then((r) => r.position), POLL).toBeGreaterThan(from + seconds);
-    return from;
-  }
-
-  async expectSilent(): Promise<void> {
-    await expect.poll(() => this.read().then((r) => r.paused), POLL).toBe(true);
-  }
-}
 
 const dist = fileURLToPath(new URL('../../dist', import.meta.url));
 let served: ServedApp;
@@ -111,12 +53,13 @@ afterAll(async () => {
   served?.remove();
 });
 
-describe.each(ENGINES)('$name', (engine) => {
+describe.each(ENGINES)('$rule.engine ($rule.rule)', (engine) => {
   let browser: EngineDriver;
   let app: EngineApp;
 
   beforeAll(async () => {
-    browser = await engine.launch({ env: { ...process.env, ...pulse?.env } });
+    const { launch, settings } = engine.rule;
+    browser = await launch({ env: { ...process.env, ...pulse?.env }, settings });
     app = new EngineApp(browser, served);
   });
 
@@ -132,13 +75,13 @@ describe.each(ENGINES)('$name', (engine) => {
   });
 
   it('opens on the start face', async () => {
-    await app.open();
+    await app.open(APP);
     expect(await browser.run<string>('return document.title;')).toBe('KESTA FM');
-    console.log(`${engine.name}: ${browser.version}`);
+    console.log(`${engine.rule.engine}: ${browser.version}`);
   });
 
   it(`plays through ${engine.path}, and sets no live position once the browser refuses it`, async () => {
-    await app.open();
+    await app.open(APP);
     await app.press('Start radio', 'Pause');
     await app.expectAdvancing(2);
     expect(await app.probes<string[]>('probes.sourceBuffers')).toEqual([engine.path]);
@@ -150,7 +93,7 @@ describe.each(ENGINES)('$name', (engine) => {
   });
 
   it('pauses and plays from the screen', async () => {
-    await app.open();
+    await app.open(APP);
     await app.press('Start radio', 'Pause');
     await app.expectAdvancing();
     await app.press('Pause', 'Play');
@@ -160,7 +103,7 @@ describe.each(ENGINES)('$name', (engine) => {
   });
 
   it('shows the station in the Media Session', async () => {
-    await app.open();
+    await app.open(APP);
     await app.press('Start radio', 'Pause');
     await expect
       .poll(
@@ -182,7 +125,7 @@ describe.each(ENGINES)('$name', (engine) => {
   });
 
   it('comes back with audio after the connection is reset mid-stream', async () => {
-    await app.open();
+    await app.open(APP);
     station.setFault({ kind: 'reset', afterSeconds: RESET_AFTER_SECONDS });
     await app.press('Start radio', 'Pause');
     // Only the first connection breaks.
@@ -199,7 +142,7 @@ describe.each(ENGINES)('$name', (engine) => {
   it.runIf(engine.withoutMediaSource !== undefined)(
     `plays through ${engine.withoutMediaSource ?? '-'} where the page has no MediaSource, as on an iPhone`,
     async () => {
-      await app.open({ withoutMediaSource: true });
+      await app.open(APP, { withoutMediaSource: true });
       expect(await browser.run<string>('return typeof window.MediaSource;')).toBe('undefined');
       await app.press('Start radio', 'Pause');
       await app.expectAdvancing(1);

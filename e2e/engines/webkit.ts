@@ -19,6 +19,15 @@ function findMiniBrowser(): string {
 }
 /** The W3C key an element reference comes under. */
 const ELEMENT_KEY = 'element-6066-11e4-a52e-4f735466cecf';
+/** WebDriver's code points for the keys the tests press. */
+const KEYS = { Enter: '\uE007', Space: '\uE00D' } as const;
+
+async function elementId(session: Client, selector: string): Promise<string> {
+  const element = (await session.findElement('css selector', selector)) as Record<string, string>;
+  const id = element[ELEMENT_KEY];
+  if (id === undefined) throw new Error(`no element for ${selector}`);
+  return id;
+}
 
 export async function launchWebKit(options: EngineOptions): Promise<EngineDriver> {
   const driverPath = executableOnPath('WebKitWebDriver', 'apt-get install webkit2gtk-driver');
@@ -78,7 +87,13 @@ export async function launchWebKit(options: EngineOptions): Promise<EngineDriver
         acceptInsecureCerts: true,
         // The client asks for BiDi by default; this driver speaks only classic WebDriver.
         'wdio:enforceWebDriverClassic': true,
-        'webkitgtk:browserOptions': { binary: miniBrowser, args: ['--automation'] },
+        'webkitgtk:browserOptions': {
+          binary: miniBrowser,
+          args: [
+            '--automation',
+            ...Object.entries(options.settings ?? {}).map(([name, value]) => `--${name}=${String(value)}`),
+          ],
+        },
       } as WebdriverIO.Capabilities,
     });
     const session = client;
@@ -90,6 +105,8 @@ export async function launchWebKit(options: EngineOptions): Promise<EngineDriver
       },
       async run<T>(body: string): Promise<T> {
         // The async form, so that a promise the body returns is awaited in every driver version.
+        // WebKitWebDriver runs it without a user gesture (navigator.userActivation stays inactive,
+        // and a play() there is refused under the gesture rule), so it hides no refusal.
         const answer = (await session.executeAsyncScript(
           `const done = arguments[arguments.length - 1];
            (async () => { ${body} })().then(
@@ -102,10 +119,11 @@ export async function launchWebKit(options: EngineOptions): Promise<EngineDriver
         return answer.value;
       },
       async click(selector) {
-        const element = (await session.findElement('css selector', selector)) as Record<string, string>;
-        const id = element[ELEMENT_KEY];
-        if (id === undefined) throw new Error(`no element for ${selector}`);
-        await session.elementClick(id);
+        await session.elementClick(await elementId(session, selector));
+      },
+      key: async (selector, key) => {
+        // Sending keys focuses the element first, as the standard's Element Send Keys does.
+        await session.elementSendKeys(await elementId(session, selector), KEYS[key]);
       },
       async close() {
         try {

@@ -1,0 +1,11 @@
+// The page's script, as index.html loads it: the styles, the interface, then the service worker.
+import './ui/app.css';
+import { main } from '../main';
+import { messageOf } from '../shared/errorText';
+
+main();
+// Registered once the page has loaded, so its code is not part of what the first paint waits for.
+import('./pwa/pwa').then(
+  ({ registerServiceWorker }) => registerServiceWorker(),
+  (error: unknown) => console.log(`KESTA FM: the service worker is not registered: ${messageOf(error)}`),
+);

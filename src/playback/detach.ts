@@ -1,8 +1,0 @@
-import { messageOf } from '../platform/shared/errorText';
-/**
- * Starts work whose outcome the caller does not wait for. A failure is not acted on, but it
- * still leaves a console line rather than vanishing.
- */
-export function detach(work: Promise<unknown>, what: string): void {
-  work.then(undefined, (error: unknown) => console.log(`${what} failed: ${messageOf(error)}`));
-}
