@@ -13,7 +13,16 @@ import type { Browser, CDPSession } from '@playwright/test';
 import { startStation, type Station } from '../station/server';
 import { launchChromium } from './chromium';
 import { errorLine } from './errorLine';
-import { BARE_FILE, barePageHtml, closePage, openPage, pressToAudio, type PageKind } from './pages';
+import {
+  BARE_FILE,
+  barePageHtml,
+  BLANK_FILE,
+  BLANK_HTML,
+  closePage,
+  openPage,
+  pressToAudio,
+  type PageKind,
+} from './pages';
 import { processMemory, rendererPid, smapsByKind, threadCpuMs } from './renderer';
 import { summarize } from './stats';
 
@@ -148,6 +157,7 @@ async function main(): Promise<void> {
   const served = mkdtempSync(join(tmpdir(), 'kesta-memory-'));
   cpSync(first.dir, served, { recursive: true });
   writeFileSync(join(served, BARE_FILE), barePageHtml(`https://localhost:${PORT}/live`));
+  writeFileSync(join(served, BLANK_FILE), BLANK_HTML);
   const certDir = join(root, '.cache', 'bench-cert');
   const stations: Station[] = [await startStation({ port: PORT, root: served, certDir })];
   const targets: Target[] = [];

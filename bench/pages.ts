@@ -8,6 +8,13 @@ export type PageKind = 'app' | 'bare';
 
 export const START_BUTTON = 'Start radio';
 export const BARE_FILE = 'bench-bare.html';
+/**
+ * An empty page of the same origin, loaded before a capped page: the station's pages isolate their
+ * browsing context (COOP), so a navigation from about:blank would swap the renderer, and its cap.
+ */
+export const BLANK_FILE = 'bench-blank.html';
+export const BLANK_HTML =
+  '<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>blank</title></head></html>\n';
 /** How long a listener's Pause lasts before Play: a moment, well inside the buffer the element holds. */
 export const PAUSE_BEFORE_PLAY_MS = 2_000;
 
@@ -85,11 +92,13 @@ export async function openPage(
     page.on('console', (message) => lines.push(message.text()));
     page.on('pageerror', (error) => lines.push(`page error: ${error.message}`));
     let capped: number | null = null;
+    const url = kind === 'app' ? urls.app : urls.bare;
     if (options.cpuCapPercent !== undefined) {
+      await page.goto(new URL(BLANK_FILE, url).href);
       capped = await rendererPid(browser, page);
       cap = capProcess(capped, options.cpuCapPercent);
     }
-    await page.goto(kind === 'app' ? urls.app : urls.bare, { waitUntil: 'networkidle' });
+    await page.goto(url, { waitUntil: 'networkidle' });
     if (capped !== null && (await rendererPid(browser, page)) !== capped)
       throw new Error('bench: the page moved to another renderer as it loaded; its cap was left behind');
     if (kind === 'bare') await page.evaluate(BARE_WIRING(urls.stream));

@@ -12,7 +12,16 @@ import { parseArgs } from 'node:util';
 import { startStation } from '../station/server';
 import { launchChromium } from './chromium';
 import { errorLine } from './errorLine';
-import { BARE_FILE, barePageHtml, closePage, openPage, pressToAudio, type PageKind } from './pages';
+import {
+  BARE_FILE,
+  barePageHtml,
+  BLANK_FILE,
+  BLANK_HTML,
+  closePage,
+  openPage,
+  pressToAudio,
+  type PageKind,
+} from './pages';
 import {
   cpuBetween,
   cpuCapUnavailable,
@@ -108,6 +117,7 @@ async function main(): Promise<void> {
   cpSync(opts.dist, served, { recursive: true });
   const stream = `https://localhost:${PORT}/live`;
   writeFileSync(join(served, BARE_FILE), barePageHtml(stream));
+  writeFileSync(join(served, BLANK_FILE), BLANK_HTML);
   mkdirSync(opts.out, { recursive: true });
   const station = await startStation({
     port: PORT,

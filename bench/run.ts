@@ -27,7 +27,7 @@ import {
 import { formatHerdTable, simulateCandidates } from './herd';
 import { INSTRUMENT_SCRIPT } from './instrument';
 import { measureFirstByte } from './firstByte';
-import { BARE_FILE, barePageHtml, chromiumPages, type Urls } from './pages';
+import { BARE_FILE, barePageHtml, BLANK_FILE, BLANK_HTML, chromiumPages, type Urls } from './pages';
 import { measurePress, type Burst, type EngineName, type PressResult } from './press';
 import {
   chromiumRecoveryPages,
@@ -227,6 +227,7 @@ async function main(): Promise<void> {
     writeFileSync(join(served, INSTRUMENT_FILE), INSTRUMENT_SCRIPT);
     loadFirst(served, `/${INSTRUMENT_FILE}`);
     writeFileSync(join(served, BARE_FILE), barePageHtml(urls.stream, `/${INSTRUMENT_FILE}`));
+    writeFileSync(join(served, BLANK_FILE), BLANK_HTML);
     up.station = await openStation();
     browser = await launchChromium();
     browserVersion = browser.version();
