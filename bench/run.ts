@@ -1,8 +1,8 @@
-// `npm run bench [-- --runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N]`:
-// press-to-audio against a bare <audio> page, shipped bytes, the work done while the station plays,
-// recovery from broken streams in each engine beside ten thousand listeners' retries simulated, and
-// the same against a real Icecast when icecast2 is installed. Prints one table, writes
-// bench/results/*.json.
+// `npm run bench [-- --runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N]
+// [--only-slow-phone]`: press-to-audio against a bare <audio> page, shipped bytes, the work done
+// while the station plays, recovery from broken streams in each engine beside ten thousand
+// listeners' retries simulated, and the same against a real Icecast when icecast2 is installed.
+// Prints one table, writes bench/results/*.json.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -83,12 +83,17 @@ interface Options {
   readonly recoveryWatchMs: number;
   /** Recovery and the herd alone: no presses, no work while playing, no soak. */
   readonly onlyRecovery: boolean;
+  /**
+   * Chromium's presses (capped too), the main thread and memory while playing, on the station and
+   * on Icecast: no other engine, no recovery, no soak.
+   */
+  readonly onlySlowPhone: boolean;
 }
 
 function usage(message: string): never {
   console.error(`bench: ${message}`);
   console.error(
-    'Usage: tsx bench/run.ts [--runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N]',
+    'Usage: tsx bench/run.ts [--runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N] [--only-slow-phone]',
   );
   process.exit(2);
 }
@@ -100,6 +105,7 @@ function options(): Options {
     soak?: string;
     'only-recovery'?: boolean;
     'recovery-runs'?: string;
+    'only-slow-phone'?: boolean;
   };
   try {
     ({ values } = parseArgs({
@@ -109,6 +115,7 @@ function options(): Options {
         soak: { type: 'string' },
         'only-recovery': { type: 'boolean' },
         'recovery-runs': { type: 'string' },
+        'only-slow-phone': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -121,6 +128,9 @@ function options(): Options {
   const soak = values.soak === undefined ? null : Number(values.soak);
   if (soak !== null && !(Number.isFinite(soak) && soak > 0))
     usage(`--soak wants minutes, not ${values.soak}`);
+  const onlySlowPhone = values['only-slow-phone'] ?? false;
+  if (onlySlowPhone && (values['only-recovery'] || soak !== null))
+    usage('--only-slow-phone goes with neither --only-recovery nor --soak');
   const recoveryRuns = values['recovery-runs'] === undefined ? null : Number(values['recovery-runs']);
   if (recoveryRuns !== null && !(Number.isInteger(recoveryRuns) && recoveryRuns >= 1))
     usage(`--recovery-runs wants a whole number of at least 1, not ${values['recovery-runs']}`);
@@ -139,6 +149,7 @@ function options(): Options {
     recoveryRuns: recoveryRuns ?? Math.min(runs, quick ? 3 : 5),
     recoveryWatchMs: 10_000,
     onlyRecovery: values['only-recovery'] ?? false,
+    onlySlowPhone,
   };
 }
 
@@ -231,7 +242,9 @@ async function main(): Promise<void> {
     up.station = await openStation();
     browser = await launchChromium();
     browserVersion = browser.version();
-    others = await startOtherEngines(engineVersions, notes);
+    others = opts.onlySlowPhone
+      ? { engines: [], options: { env: process.env }, stop: () => Promise.resolve() }
+      : await startOtherEngines(engineVersions, notes);
     const live = up.station;
     const workerUrlPart = sizes?.groups.workerJs.files[0]
       ? basename(sizes.groups.workerJs.files[0].file)
@@ -365,11 +378,9 @@ async function main(): Promise<void> {
         return { goneAt, backAt: Date.now() };
       },
     };
-    for (const scenario of [
-      midStream('reset mid-stream', 'reset'),
-      midStream('clean close mid-stream', 'end'),
-      stationDown,
-    ]) {
+    for (const scenario of opts.onlySlowPhone
+      ? []
+      : [midStream('reset mid-stream', 'reset'), midStream('clean close mid-stream', 'end'), stationDown]) {
       await measureAll(urls, scenario);
     }
 
@@ -437,10 +448,16 @@ async function main(): Promise<void> {
             );
           },
         };
-        for (const scenario of [
-          icecastOutage(`source drop ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.dropSource(seconds)),
-          icecastOutage(`restart, down ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.restart(seconds)),
-        ]) {
+        for (const scenario of opts.onlySlowPhone
+          ? []
+          : [
+              icecastOutage(`source drop ${ICECAST_OUTAGE_SECONDS} s`, (seconds) =>
+                server.dropSource(seconds),
+              ),
+              icecastOutage(`restart, down ${ICECAST_OUTAGE_SECONDS} s`, (seconds) =>
+                server.restart(seconds),
+              ),
+            ]) {
           await measureAll(onIcecast, scenario, lost);
         }
       } catch (error) {
