@@ -79,6 +79,27 @@ describe('pressWindow', () => {
     ]);
   });
 
+  it("marks the pipeline's start and the audio device's first pull, before a main thread that notices late", () => {
+    const media = 3;
+    const device = 4;
+    const played = pressWindow(
+      [
+        ...events,
+        { name: 'RendererImpl::SetPlaybackRate', ph: 'X', pid: PID, tid: media, ts: 4000, args: { rate: 0 } },
+        { name: 'RendererImpl::SetPlaybackRate', ph: 'X', pid: PID, tid: media, ts: 5000, args: { rate: 1 } },
+        { name: 'AudioRendererImpl::Render', ph: 'X', pid: PID, tid: device, ts: 9000, dur: 50 },
+        { name: 'AudioRendererImpl::Render', ph: 'X', pid: PID, tid: device, ts: 19_000, dur: 50 },
+      ],
+      PID,
+    );
+    expect(played.landmarks.map((mark) => [mark.atMs, mark.what])).toEqual([
+      [2.1, 'ResourceSendRequest /live'],
+      [4, 'RendererImpl::SetPlaybackRate'],
+      [8, 'AudioRendererImpl::Render'],
+      [14, 'EventDispatch playing'],
+    ]);
+  });
+
   it('refuses a trace without the press marks', () => {
     expect(() => pressWindow(events.slice(4), PID)).toThrow(/no press window/);
   });

@@ -163,6 +163,10 @@ const LANDMARKS: readonly ((event: TraceEvent) => boolean)[] = [
   (event) => event.name === 'ResourceReceiveResponse',
   (event) => /appendBuffer|AppendData|AppendToParseBuffer/i.test(event.name),
   (event) => event.name === 'EventDispatch' && field(field(event.args, 'data'), 'type') === 'playing',
+  // The pipeline told to play, and the audio device's first pull: the sound, whatever the main
+  // thread that notices it is doing.
+  (event) => event.name === 'RendererImpl::SetPlaybackRate' && field(event.args, 'rate') === 1,
+  (event) => event.name === 'AudioRendererImpl::Render',
   (event) => event.name === 'Paint' || event.name === 'PaintImage',
   (event) => event.name === 'v8.compileModule' || event.name === 'v8.compile',
   (event) => /GC/.test(event.name) && event.ph === 'X',
