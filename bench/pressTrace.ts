@@ -178,6 +178,9 @@ async function main(): Promise<void> {
           add(`${kind} renderer CPU before the press, ms/s`, idleCpu);
           add(`${kind} renderer CPU, press (schedstat) ms`, pressCpu);
           add(`${kind} press ms`, window.pressMs);
+          // When the sound leaves, which under the cap can be long before the throttled main thread sees it.
+          const pulled = window.landmarks.find((mark) => mark.what === 'AudioRendererImpl::Render');
+          if (pulled) add(`${kind} press to the audio device's first pull ms`, pulled.atMs);
           for (const thread of window.threads) {
             add(`${kind} ${thread.name} CPU ms`, thread.cpuMs);
             add(`${kind} ${thread.name} wall ms`, thread.wallMs);
