@@ -36,7 +36,7 @@ export default tseslint.config(
     ignores: ['dist', 'node_modules', '.cache', 'public', 'test-results', 'playwright-report', 'dev-dist'],
   },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
   {
     files: ['**/*.ts'],
     languageOptions: {
@@ -48,6 +48,10 @@ export default tseslint.config(
     rules: {
       // A promise nobody waits for must say what happens to its failure.
       '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      // An async function without await is how an implementation of a promise-returning interface
+      // turns a throw into a rejection; rewriting each as Promise.resolve would lose that.
+      '@typescript-eslint/require-await': 'off',
     },
   },
   {
@@ -55,6 +59,29 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'no-console': 'off',
+    },
+  },
+  {
+    files: TESTS,
+    rules: {
+      // expect(double.method) reads a spy; it never calls the method without its object.
+      '@typescript-eslint/unbound-method': 'off',
+      // Vitest's asymmetric matchers (expect.any, expect.objectContaining) are typed any.
+      '@typescript-eslint/no-unsafe-assignment': 'off',
+    },
+  },
+  {
+    files: ['e2e/**', 'bench/**'],
+    rules: {
+      // The probes wrap prototype and console methods and call the originals with .call(this).
+      '@typescript-eslint/unbound-method': 'off',
+    },
+  },
+  {
+    files: ['testkit/**'],
+    rules: {
+      // The doubles reject as the real APIs do: with an abort signal's reason, whatever it is.
+      '@typescript-eslint/prefer-promise-reject-errors': 'off',
     },
   },
   // Each runtime sees its own globals only.

@@ -37,7 +37,7 @@ test('the first face’s styles and AVIF pictures come from the HTML, the pause 
     () =>
       new Promise<string>((resolve) => {
         new PerformanceObserver((list) => {
-          const entry = list.getEntries().at(-1) as (PerformanceEntry & { url?: string }) | undefined;
+          const entry: (PerformanceEntry & { url?: string }) | undefined = list.getEntries().at(-1);
           if (entry?.url) resolve(new URL(entry.url).pathname);
         }).observe({ type: 'largest-contentful-paint', buffered: true });
       }),

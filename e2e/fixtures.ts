@@ -90,11 +90,7 @@ export class KestaApp {
       ([name, time]) => {
         const handler = window.__kesta.handlers.get(name);
         if (!handler) throw new Error(`the app set no Media Session handler for ${name}`);
-        handler(
-          time === null
-            ? { action: name as MediaSessionAction }
-            : { action: name as MediaSessionAction, seekTime: time },
-        );
+        handler(time === null ? { action: name } : { action: name, seekTime: time });
       },
       [action, seekTime ?? null] as const,
     );

@@ -16,6 +16,7 @@ export const ICECAST_MISSING =
   findIcecast() === null
     ? 'icecast2 is not installed: `apt-get install icecast2` (.ci/run installs it)'
     : null;
+if (ICECAST_MISSING !== null && process.env.KESTA_ALL_TOOLS) throw new Error(ICECAST_MISSING);
 
 /** A stand-still of the position longer than this is a silence a listener hears. */
 export const HEARD_STILL_MS = 400;

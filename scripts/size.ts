@@ -1,5 +1,11 @@
 // Shipped bytes of the built app, checked against size-budget.json.
 // `npm run size` after `npm run build`; the benchmark reuses measureDist().
+//
+// Not size-limit: its file check sums the gzip -9 of the files a glob names, which is what
+// measureBytes() does too, but the groups here come from the build's own graph (what index.html loads,
+// what that imports now and later, the worker Vite's manifest names, the list the service worker
+// precaches). Globs over hashed names would miss a shared chunk Rollup splits off, and size-limit has no
+// place for the page/worker separation check. It could take over only checkBudget(), a few lines.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, extname, join, posix, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -282,7 +288,7 @@ export function parseBudget(text: string): Budget {
     if (typeof value !== 'object' || value === null)
       throw new Error(`size budget: "${key}" is not an object`);
     const limits: Partial<Record<Metric, number>> = {};
-    for (const [metric, limit] of Object.entries(value)) {
+    for (const [metric, limit] of Object.entries(value as object) as [string, unknown][]) {
       if (!(METRICS as readonly string[]).includes(metric)) {
         throw new Error(`size budget: unknown measure "${key}.${metric}"`);
       }

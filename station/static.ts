@@ -1,4 +1,12 @@
 // The built app's files, read from disk on each request so a rebuild shows without a restart.
+//
+// Hand-written on purpose. sirv 3.0.2 (dev mode, the one that rereads the disk), tried against a
+// folder here: serves /.env and a link out of the root; answers bytes=0-0 and bytes=-3 with the wrong
+// bytes and items=0-3 with a 206; sends br to `br;q=0` and the .br copy by its own name; matches no
+// If-None-Match list and sends its 304 bare (no ETag, no page policy); and a file that fails to open
+// throws on an unhandled stream error, which ends the process. It stats by name and opens by name
+// again, with no way to hand it the opener the failing-disk tests use. Wrapping all that would leave it
+// only the type lookup, which mrmime does here already.
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';

@@ -6,7 +6,8 @@ import { corsFallback } from '../src/worker/reader/corsFallback';
 import { liveFeed, type FeedEnvironment, type FeedFailure, type LiveFeed } from '../src/worker/feed/LiveFeed';
 import type { AudioSink } from '../src/worker/feed/sink';
 import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from '../src/worker/reader/retryPolicy';
-import { ScriptedFetch, VirtualClock } from './live';
+import { ScriptedFetch } from './live';
+import { VirtualClock } from './virtualTime';
 
 export const LIVE = 'https://radio.test:8443/live';
 

@@ -1,7 +1,7 @@
-// A host environment for Node tests: a recording channel, the timer-driven clock (fake it with
-// vi.useFakeTimers()), in-memory engines and a recording audio session.
+// A host environment for Node tests: a recording channel, the current test's virtual clock (see
+// onVirtualTime), in-memory engines and a recording audio session.
 import type { AudioSession, AudioSessionConfig } from '../src/shared/audioSession';
-import type { Clock } from '../src/shared/clock';
+import { testClock } from './virtualTime';
 import { MemoryEngine } from './MemoryEngine';
 import type { MediaCommand, PublishedState, StartSettings } from '../src/shared/media';
 import { START_SETTINGS } from '../src/page/ui/startSettings';
@@ -10,15 +10,6 @@ import type { CommandAnswer, HostToPlatform, PlatformToHost } from '../src/share
 
 /** The app's own start settings, as the interface hands them over. */
 export const TEST_SETTINGS: StartSettings = START_SETTINGS;
-
-/** Follows the faked timers: Date.now and setTimeout are both virtual under vi.useFakeTimers(). */
-export const timerClock: Clock = {
-  now: () => Date.now(),
-  setTimer: (ms, fire) => {
-    const id = setTimeout(fire, ms);
-    return () => clearTimeout(id);
-  },
-};
 
 /** One ordered record of what the host did towards the platform, for order checks. */
 export type Happening =
@@ -77,9 +68,9 @@ export function installTestHost(options: TestSessionOptions = {}): TestHost {
         return () => listeners.delete(listener);
       },
     },
-    clock: timerClock,
+    clock: testClock,
     createEngine() {
-      const engine = new MemoryEngine(timerClock);
+      const engine = new MemoryEngine(testClock);
       engines.push(engine);
       return engine;
     },

@@ -1,6 +1,6 @@
-// Test kit for the live reader: synthetic MP3 frames, a virtual clock and a scripted fetch.
+// Test kit for the live reader: synthetic MP3 frames and a scripted fetch; its virtual time is
+// testkit/virtualTime.ts.
 // Used only by the unit tests beside it.
-import type { Clock } from '../src/shared/clock';
 import type { FetchLike } from '../src/worker/reader/liveReader';
 import { readFrameHeader } from '../src/worker/mp3/mp3Frames';
 import { joinedBytes } from '../src/worker/mp3/bytes';
@@ -94,57 +94,6 @@ export function id3Tag(bodySize: number): Uint8Array {
   // Frames of a real tag can hold anything, a sync word included.
   for (let i = 10; i < tag.length; i++) tag[i] = i % 2 === 0 ? 0xff : 0xfb;
   return tag;
-}
-
-/** Lets every pending promise chain run. */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 3; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
-}
-
-/** Virtual time: timers fire only when a test advances the clock. */
-export class VirtualClock implements Clock {
-  private time = 0;
-  private nextId = 0;
-  private readonly timers = new Map<number, { readonly at: number; readonly fire: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  /** Sets the time without firing the timers it passes. */
-  setNow(ms: number): void {
-    this.time = ms;
-  }
-
-  setTimer(ms: number, fire: () => void): () => void {
-    const id = this.nextId++;
-    this.timers.set(id, { at: this.time + Math.max(0, ms), fire });
-    return () => {
-      this.timers.delete(id);
-    };
-  }
-
-  get pendingTimers(): number {
-    return this.timers.size;
-  }
-
-  /** Moves time on by `ms`, firing due timers in order and letting work settle after each. */
-  async advance(ms: number): Promise<void> {
-    const target = this.time + ms;
-    await settle();
-    for (;;) {
-      let due: [number, { readonly at: number; readonly fire: () => void }] | undefined;
-      for (const entry of this.timers)
-        if (entry[1].at <= target && (!due || entry[1].at < due[1].at)) due = entry;
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = due[1].at;
-      due[1].fire();
-      await settle();
-    }
-    this.time = target;
-    await settle();
-  }
 }
 
 /** A response body the test feeds by hand. */

@@ -1,5 +1,7 @@
 // A MediaSource and its SourceBuffer for Node tests: each operation takes a turn of the event loop,
-// as a browser's does, and the buffered ranges follow what was appended and removed.
+// as a browser's does (a turn of a virtual clock, where a test passes one), and the buffered ranges
+// follow what was appended and removed.
+import { systemClock, type Clock } from '../src/shared/clock';
 import type { MediaSourceLike, SourceBufferLike } from '../src/shared/mse/bufferQueue';
 import type { EndError } from '../src/shared/protocol/element';
 
@@ -11,6 +13,10 @@ export const audioBytes = (seconds: number): Uint8Array<ArrayBuffer> =>
   new Uint8Array(seconds * BYTES_PER_SECOND);
 
 export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
+
   mode: AppendMode = 'segments';
   timestampOffset = 0;
   updating = false;
@@ -70,16 +76,20 @@ export class FakeSourceBuffer extends EventTarget implements SourceBufferLike {
   /** A failed operation fires error before updateend, as browsers do. */
   private finishLater(change: () => void, failure?: 'error'): void {
     this.updating = true;
-    setTimeout(() => {
+    this.clock.setTimer(0, () => {
       change();
       this.updating = false;
       if (failure) this.dispatchEvent(new Event(failure));
       this.dispatchEvent(new Event('updateend'));
-    }, 0);
+    });
   }
 }
 
 export class FakeMediaSource extends EventTarget implements MediaSourceLike {
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
+
   readyState: ReadyState = 'closed';
   duration = Number.NaN;
   readonly buffers: FakeSourceBuffer[] = [];
@@ -91,7 +101,7 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
   addSourceBuffer(type: string): FakeSourceBuffer {
     if (this.refuseBuffer) throw this.refuseBuffer;
     this.types.push(type);
-    const buffer = new FakeSourceBuffer();
+    const buffer = new FakeSourceBuffer(this.clock);
     this.buffers.push(buffer);
     return buffer;
   }
@@ -119,14 +129,14 @@ export class FakeMediaSource extends EventTarget implements MediaSourceLike {
  * A page's MediaSource kind (`MediaSource`, `ManagedMediaSource`) that takes only `types`, and
  * keeps each source made of it.
  */
-export function fakeMediaSourceKind(types: readonly string[]) {
+export function fakeMediaSourceKind(types: readonly string[], clock: Clock = systemClock) {
   const made: FakeMediaSource[] = [];
   class Kind extends FakeMediaSource {
     static isTypeSupported(type: string): boolean {
       return types.includes(type);
     }
     constructor() {
-      super();
+      super(clock);
       made.push(this);
     }
   }

@@ -1,4 +1,4 @@
-// Builds the task under a test host for Node tests; drive time with vi.useFakeTimers().
+// Builds the task under a test host for Node tests; drive time with testkit/virtualTime.ts.
 import { installTestHost, type TestHost, type TestSessionOptions } from './host';
 import { runTask } from '../src/worker/host/ServiceHost';
 import type { MediaEntry } from '../src/shared/media';

@@ -127,7 +127,7 @@ export function union<M extends Discriminated>(readers: UnionReaders<M>): (data:
   return (data) =>
     parse(data, (message): M => {
       const { source, type } = header(message);
-      const read = member(readers as Readonly<Record<string, unknown>>, type);
+      const read = member(readers, type);
       if (typeof read !== 'function') throw new Invalid(`unknown message "${type.slice(0, 40)}"`);
       return { ...(read as (source: Fields) => object)(source), type } as unknown as M;
     });

@@ -3,6 +3,7 @@
 // discarded or crashed), which no message could tell. Web Locks are per origin, as the pages'
 // channel is, so only pages of this app share the radio.
 import { messageOf } from './errorText';
+import { debug } from './log';
 
 export const RADIO_LOCK = 'kesta-radio';
 
@@ -51,7 +52,7 @@ export function takeLock(locks: LockManagerLike, name: string, wait: boolean): P
       .then(
         () => resolve(null),
         (error: unknown) => {
-          console.log(`Could not take the radio: ${messageOf(error)}`);
+          debug(`Could not take the radio: ${messageOf(error)}`);
           resolve(null);
         },
       );

@@ -1,6 +1,7 @@
 // One typed channel over a MessagePort (or a worker's own port), for every page <-> worker link.
 import { summarize, type Parsed } from './check';
 import { messageOf } from './errorText';
+import { logLine } from './log';
 
 /** The part of a MessagePort, a Worker or a worker's global scope that a channel uses. */
 export interface PortLike {
@@ -67,7 +68,7 @@ export function openChannel<In extends Discriminated, Out extends Discriminated>
   check: (data: unknown) => Parsed<In>,
   options: ChannelOptions,
 ): Channel<In, Out> {
-  const { peer, later = sharedLater, report = console.log } = options;
+  const { peer, later = sharedLater, report = logLine } = options;
   const listeners = new Map<string, Set<(message: In) => void>>();
   let outbox: Out[] = [];
   let transfers: Transferable[] = [];

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { distinct, mapped, value as newValue } from './values';
+import * as logging from './log';
 
 describe('Value', () => {
   it('gives a new listener the latest value at once, then every change, until it unsubscribes', () => {
@@ -31,7 +32,7 @@ describe('Value', () => {
   });
 
   it('goes on telling the other listeners when one throws', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
     const value = newValue<number>();
     const seen: number[] = [];
     value.subscribe(() => {

@@ -1,5 +1,6 @@
 // Value streams: the few operations the app needs of them, typed, and nothing more.
 import { messageOf } from './errorText';
+import { debug } from './log';
 
 export interface Subscription {
   unsubscribe(): void;
@@ -56,7 +57,7 @@ function deliver<T>(listener: (value: T) => void, value: T): void {
   try {
     listener(value);
   } catch (error) {
-    console.log(`A stream listener failed: ${messageOf(error)}`);
+    debug(`A stream listener failed: ${messageOf(error)}`);
   }
 }
 

@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../shared/clock';
 import { keepConnected } from './lifecycle';
 import type { ServiceClient } from './ServiceClient';
 
@@ -5,33 +6,31 @@ import type { ServiceClient } from './ServiceClient';
 const FRAME_TIMEOUT_MS = 35;
 
 /** Runs `work` once the browser has painted the current frame; the returned function cancels it. */
-function afterPaint(work: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+function afterPaint(clock: Clock, work: () => void): () => void {
+  let cancelTimer: () => void;
   let frame = 0;
   const painted = (): void => {
-    clearTimeout(timer);
+    cancelTimer();
     cancelAnimationFrame(frame);
-    timer = setTimeout(work);
+    cancelTimer = clock.setTimer(0, work);
   };
-  timer = setTimeout(painted, FRAME_TIMEOUT_MS);
+  cancelTimer = clock.setTimer(FRAME_TIMEOUT_MS, painted);
   frame = requestAnimationFrame(painted);
   return () => {
-    clearTimeout(timer);
+    cancelTimer();
     cancelAnimationFrame(frame);
   };
 }
 
 /**
- * K/**
- * Keeps `client` connected while the page exist/**
  * Keeps `client` connected while the page exists and is in the foreground; the screen it keeps
  * live is drawn beside it. The connection starts after the first paint, so the blank face is drawn
  * before any connecting work. Returns the keeper's removal: it cancels a connection not yet begun,
  * or disconnects and unregisters.
  */
-export function connectionKeeper(client: ServiceClient): () => void {
+export function connectionKeeper(client: ServiceClient, clock: Clock = systemClock): () => void {
   let stopKeeping: (() => void) | undefined;
-  const cancelStart = afterPaint(() => {
+  const cancelStart = afterPaint(clock, () => {
     stopKeeping = keepConnected(client, { document, window });
   });
   return () => {

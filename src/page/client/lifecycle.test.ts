@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { keepConnected, type LifecycleSources } from './lifecycle';
+import * as logging from '../../shared/log';
 
 function page() {
   const doc = new EventTarget() as EventTarget & { visibilityState: DocumentVisibilityState };
@@ -58,7 +59,7 @@ describe('keepConnected', () => {
   });
 
   it('reports a failed connect with a console line', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
     const { client, sources } = page();
     client.connect.mockRejectedValueOnce(new Error('port closed'));
     keepConnected(client, sources);

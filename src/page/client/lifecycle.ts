@@ -1,5 +1,6 @@
 // The app's lifecycle as the connection keeper reads it from the page.
 import { messageOf } from '../../shared/errorText';
+import { debug } from '../../shared/log';
 
 /** The part of a ServiceClient the keeper drives. */
 export interface Connectable {
@@ -14,7 +15,9 @@ export interface LifecycleSources {
 }
 
 function report(what: string): (error: unknown) => void {
-  return (error) => console.log(`${what} failed: ${messageOf(error)}`);
+  return (error) => {
+    debug(`${what} failed: ${messageOf(error)}`);
+  };
 }
 
 /**

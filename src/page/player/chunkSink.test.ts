@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeAudio } from '../../../testkit/fakeAudio';
 import { audioBytes, fakeMediaSourceKind, type FakeMediaSource } from '../../../testkit/mediaSource';
-import { onVirtualTime } from '../../../testkit/virtualTime';
+import { flush, onVirtualTime, testClock } from '../../../testkit/virtualTime';
 import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mse/mseTypes';
 import { openChunkSink } from './chunkSink';
 import { pageChunkTypes, sourceAhead, type ChunkMedia } from './pageMedia';
@@ -77,7 +77,7 @@ describe("the chunk sink's buffer", () => {
 
   /** A sink on a page with one plain MediaSource kind, and what it made. */
   function opened() {
-    const kind = fakeMediaSourceKind([MSE_TYPE]);
+    const kind = fakeMediaSourceKind([MSE_TYPE], testClock);
     vi.stubGlobal('MediaSource', kind.Kind);
     vi.stubGlobal('ManagedMediaSource', undefined);
     const element = new FakeAudio();
@@ -89,7 +89,7 @@ describe("the chunk sink's buffer", () => {
   }
 
   /** Everything the sink has asked of the buffer has run. */
-  const settle = (): Promise<unknown> => vi.runAllTimersAsync();
+  const settle = (): Promise<unknown> => flush();
 
   it('appends the chunks in order once the element opens the source, and lets the object URL go then', async () => {
     const { sink, source, failures } = opened();

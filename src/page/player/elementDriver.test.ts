@@ -92,6 +92,52 @@ describe('element driver attach', () => {
     expect(calls).toEqual(['open audio/mpeg', 'append 4', 'trim 3', 'restart 9', 'end null', 'close']);
   });
 
+  // The driver's source states: leaving the page's chunks closes their sink before the element
+  // takes the next source, and the old sink is fed nothing more.
+  it.each<[string, EngineToElement, string[]]>([
+    ['an address', { type: 'attach', source: { kind: 'url', url: LIVE } }, []],
+    ['a handle', { type: 'attach', source: { kind: 'handle', handle: {} } }, []],
+    [
+      'new chunks',
+      { type: 'attach', source: { kind: 'chunks', mime: 'audio/aac' } },
+      ['open 2 audio/aac', 'append 4 #2'],
+    ],
+  ])("closes the page's sink before the element takes %s", (_name, next, after) => {
+    const calls: string[] = [];
+    let opened = 0;
+    const { engine } = setup((_media, mime) => {
+      const n = ++opened;
+      calls.push(`open ${n} ${mime}`);
+      return {
+        append: (bytes) => calls.push(`append ${bytes.length} #${n}`),
+        trim() {},
+        restart() {},
+        end() {},
+        close: () => calls.push(`close #${n}`),
+      };
+    });
+    engine.deliver({ type: 'attach', source: { kind: 'chunks', mime: 'audio/mpeg' } });
+    engine.deliver(next);
+    engine.deliver({ type: 'append', bytes: new Uint8Array(4) });
+    expect(calls).toEqual(['open 1 audio/mpeg', 'close #1', ...after]);
+  });
+
+  it("closes the page's sink and unloads the element once on dispose, and passes on no later failure", () => {
+    const calls: string[] = [];
+    let failed: (message: string) => void = () => undefined;
+    const { engine, audio, driver } = setup((_media, _mime, fail) => {
+      failed = fail;
+      return recordingSink(calls);
+    });
+    engine.deliver({ type: 'attach', source: { kind: 'chunks', mime: 'audio/mpeg' } });
+    driver.dispose();
+    driver.dispose();
+    failed('gone');
+    expect(calls).toEqual(['close']);
+    expect(audio.calls.filter((call) => call === 'load')).toHaveLength(1);
+    expect(engine.of('sinkFailed')).toEqual([]);
+  });
+
   it('tells the engine when the page cannot take its chunks', () => {
     const { engine } = setup((_media, _mime, failed) => {
       failed('This browser plays no audio/mpeg through Media Source Extensions');

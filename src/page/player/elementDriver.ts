@@ -1,6 +1,12 @@
 // The page's half of the engine: it owns the <audio> element, carries out what the engine in the
 // worker asks, and reports the element's discrete changes. Positions between two reports are the
 // worker's to extrapolate, so the driver does not even listen to timeupdate (four a second).
+//
+// The driver is in one state of `Driven` at a time, changed only through `to`: empty until the
+// engine attaches a source; then handle, chunks or url, one to the next as the engine attaches
+// again (through empty, so the old sink closes before the new one opens); released when the engine
+// detaches, and disposed when the run is over, from any state. Leaving chunks closes the sink;
+// released and disposed unload the element, once.
 import { systemClock, type Clock } from '../../shared/clock';
 import type { Channel } from '../../shared/port';
 import type {
@@ -21,6 +27,7 @@ import {
 import { namedMessageOf } from '../../shared/errorText';
 import type { ElementPresses } from './elementPresses';
 import { tellPageState, type LifecycleSource } from './pageWord';
+import { debug } from '../../shared/log';
 
 /** The element as the driver uses it; an `HTMLAudioElement` fits. */
 export interface DrivenMedia extends MediaView, ChunkMedia {
@@ -53,6 +60,21 @@ const pageChunkSink = lazyChunkSink(() => import('./chunkSink').then(({ openChun
 /** Where a seek past the buffered end lands: this far behind it, so play goes on at once. */
 const LIVE_EDGE_SECONDS = 1;
 
+/** The element's source, and whether the driver still drives it. */
+type Driven =
+  | { readonly kind: 'empty' }
+  /** A MediaSource of the worker's: it holds only what is buffered. */
+  | { readonly kind: 'handle' }
+  /** The page's own MediaSource, fed the chunks the worker posts: only what is buffered too. */
+  | { readonly kind: 'chunks'; readonly sink: ChunkSink }
+  /** A URL the element loads by itself. */
+  | { readonly kind: 'url' }
+  /** The engine let the element go: every ask is answered "Player released". */
+  | { readonly kind: 'released' }
+  | { readonly kind: 'disposed' };
+
+const EMPTY: Driven = { kind: 'empty' };
+
 /** What the table's fields say, leaving out the positions that move on their own while playing. */
 function sameExceptPosition(a: ElementState, b: ElementState): boolean {
   return (
@@ -69,16 +91,30 @@ export function driveElement(
   const openChunks = options.openChunks ?? pageChunkSink;
   let state: ElementState = INITIAL_ELEMENT_STATE;
   let reported: ElementState | undefined;
-  let sink: ChunkSink | undefined;
-  /** The source is a MediaSource: it holds only what is buffered. */
-  let buffered = false;
-  let released = false;
-  let disposed = false;
+  let driven = EMPTY;
   const playsAsked: number[] = [];
   const pausesAsked: number[] = [];
 
+  const sink = (): ChunkSink | undefined => (driven.kind === 'chunks' ? driven.sink : undefined);
+
+  const buffered = (): boolean => driven.kind === 'handle' || driven.kind === 'chunks';
+  /** The one way the state changes; a source left behind closes its sink. */
+  const to = (next: Driven): void => {
+    sink()?.close();
+    driven = next;
+  };
+
+  /** Leaves the source for good; the element forgets it. */
+  const unload = (next: Driven): void => {
+    to(next);
+    // Removing the attribute alone keeps the old source; load() drops it and stops any fetch.
+    audio.removeAttribute('src');
+    audio.srcObject = null;
+    audio.load();
+  };
+
   const answer = (result: ElementAnswer): void => {
-    if (!disposed) channel.send({ type: 'answer', answer: result });
+    if (driven.kind !== 'disposed') channel.send({ type: 'answer', answer: result });
   };
   const succeed = (id: number): void => answer({ id, ok: true });
 
@@ -87,7 +123,7 @@ export function driveElement(
   const changed = (): boolean => reported === undefined || !sameExceptPosition(shown(), reported);
 
   const report = (): void => {
-    if (disposed) return;
+    if (driven.kind === 'disposed') return;
     reported = shown();
     const error = audio.error;
     channel.send({
@@ -100,37 +136,28 @@ export function driveElement(
     });
   };
 
-  const unload = (): void => {
-    sink?.close();
-    sink = undefined;
-    buffered = false;
-    // Removing the attribute alone keeps the old source; load() drops it and stops any fetch.
-    audio.removeAttribute('src');
-    audio.srcObject = null;
-    audio.load();
-  };
-
   const attach = (source: ElementSource): void => {
-    sink?.close();
-    sink = undefined;
+    to(EMPTY);
     switch (source.kind) {
       case 'handle':
         audio.removeAttribute('src');
         audio.srcObject = source.handle;
-        buffered = true;
+        to({ kind: 'handle' });
         break;
       case 'chunks':
         // Setting it, even to null, loads the element anew, and the source given ahead with it.
         if (audio.srcObject !== null) audio.srcObject = null;
-        sink = openChunks(audio, source.mime, (message) => {
-          if (!disposed) channel.send({ type: 'sinkFailed', message });
+        to({
+          kind: 'chunks',
+          sink: openChunks(audio, source.mime, (message) => {
+            if (driven.kind !== 'disposed') channel.send({ type: 'sinkFailed', message });
+          }),
         });
-        buffered = true;
         break;
       case 'url':
         audio.srcObject = null;
         audio.src = source.url;
-        buffered = false;
+        to({ kind: 'url' });
         break;
     }
     // Setting a source resets the element at once; its first event comes a task later.
@@ -177,7 +204,7 @@ export function driveElement(
   /** A live source holds only what is buffered; a seek anywhere else would wait for ever. */
   const intoBuffered = (at: number): number => {
     const ranges = audio.buffered;
-    if (!buffered || ranges.length === 0) return at;
+    if (!buffered() || ranges.length === 0) return at;
     for (let i = 0; i < ranges.length; i++) {
       if (ranges.start(i) <= at && at <= ranges.end(i)) return at;
       if (at < ranges.start(i)) return ranges.start(i);
@@ -186,7 +213,7 @@ export function driveElement(
   };
 
   const handle = (message: EngineToElement): void => {
-    if (released) {
+    if (driven.kind === 'released') {
       if ('id' in message) answer({ id: message.id, ok: false, message: 'Player released' });
       return;
     }
@@ -195,16 +222,16 @@ export function driveElement(
         attach(message.source);
         return;
       case 'append':
-        sink?.append(message.bytes as Uint8Array<ArrayBuffer>);
+        sink()?.append(message.bytes as Uint8Array<ArrayBuffer>);
         return;
       case 'trim':
-        sink?.trim(message.before);
+        sink()?.trim(message.before);
         return;
       case 'restart':
-        sink?.restart(message.at);
+        sink()?.restart(message.at);
         return;
       case 'end':
-        sink?.end(message.error);
+        sink()?.end(message.error);
         return;
       case 'play':
         play(message.id);
@@ -220,9 +247,8 @@ export function driveElement(
         audio.pause();
         // Read the element as it pauses, before unloading makes it forget; the worker keeps these values.
         state = { ...nextElementState(audio, 'pause', state), phase: 'idle' };
-        unload();
+        unload({ kind: 'released' });
         report();
-        released = true;
         for (const id of [...playsAsked.splice(0), ...pausesAsked.splice(0)]) {
           answer({ id, ok: false, message: 'Player released' });
         }
@@ -239,15 +265,15 @@ export function driveElement(
       handle(message);
     } catch (error) {
       // The element refused a call; say so, and answer, so the worker is not left waiting.
-      console.log(`Audio element: ${message.type} failed: ${namedMessageOf(error)}`);
+      debug(`Audio element: ${message.type} failed: ${namedMessageOf(error)}`);
       if ('id' in message) answer({ id: message.id, ok: false, message: namedMessageOf(error) });
     }
   };
 
   const onMediaEvent = (event: Event): void => {
-    if (released) return;
+    if (driven.kind === 'released') return;
     const name = event.type as MediaEventName;
-    if (name === 'seeking' && buffered) {
+    if (name === 'seeking' && buffered()) {
       const at = intoBuffered(audio.currentTime);
       if (at !== audio.currentTime) audio.currentTime = at;
     }
@@ -277,15 +303,15 @@ export function driveElement(
 
   return {
     dispose() {
-      if (disposed) return;
-      disposed = true;
+      if (driven.kind === 'disposed') return;
       stopTelling?.();
       for (const name of MEDIA_EVENTS) audio.removeEventListener(name, onMediaEvent);
       for (const stop of stops) stop();
       // A run that ended without a release (its worker died) must not leave the station sounding.
-      if (!released) {
+      if (driven.kind === 'released') to({ kind: 'disposed' });
+      else {
         audio.pause();
-        unload();
+        unload({ kind: 'disposed' });
       }
     },
   };

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FakeChannel } from '../../../testkit/channel';
 import { FakeAudio } from '../../../testkit/fakeAudio';
-import { VirtualClock } from '../../../testkit/live';
+import { VirtualClock } from '../../../testkit/virtualTime';
 import type { ElementToEngine, EngineToElement } from '../../shared/protocol/element';
 import { PLAYING_WORD_MS, tellPageState, type LifecycleSource } from './pageWord';
 

@@ -3,6 +3,7 @@
 import { afterLoad } from './afterLoad';
 import { scriptUrlArgument } from './trustedUrls';
 import { namedMessageOf } from '../../shared/errorText';
+import { logLine } from '../../shared/log';
 
 const FAILED = 'KESTA FM: the service worker is not registered; the app works but will not open offline.';
 
@@ -11,20 +12,20 @@ function register(container: ServiceWorkerContainer): void {
   try {
     script = scriptUrlArgument(new URL(`${import.meta.env.BASE_URL}sw.js`, location.href));
   } catch (error) {
-    console.log(`${FAILED} ${namedMessageOf(error)}`);
+    logLine(`${FAILED} ${namedMessageOf(error)}`);
     return;
   }
   // updateViaCache 'none': a new version is seen on the next launch, never held back by HTTP caching.
   container
     .register(script, { scope: import.meta.env.BASE_URL, updateViaCache: 'none' })
-    .catch((error: unknown) => console.log(`${FAILED} ${namedMessageOf(error)}`));
+    .catch((error: unknown) => logLine(`${FAILED} ${namedMessageOf(error)}`));
 }
 
 /** Registers the worker in production builds once the page has loaded, so it never delays the first press. */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD) return;
   if (!('serviceWorker' in navigator)) {
-    console.log('KESTA FM: this browser has no service workers; the app will not open offline.');
+    logLine('KESTA FM: this browser has no service workers; the app will not open offline.');
     return;
   }
   const container = navigator.serviceWorker;

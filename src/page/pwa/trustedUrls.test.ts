@@ -46,8 +46,11 @@ describe('trustedScriptUrl', () => {
     const second = trustedScriptUrl(new URL(`${ORIGIN}/assets/worker.js?v=2`));
 
     expect(first).toBeInstanceOf(FakeTrustedScriptUrl);
+    // A trusted URL stringifies to its URL, which its declared type does not say.
+    /* eslint-disable @typescript-eslint/no-base-to-string */
     expect(String(first)).toBe(`${ORIGIN}/sw.js`);
     expect(String(second)).toBe(`${ORIGIN}/assets/worker.js?v=2`);
+    /* eslint-enable @typescript-eslint/no-base-to-string */
     expect(types.createPolicy).toHaveBeenCalledTimes(1);
     expect(types.createPolicy.mock.calls[0]?.[0]).toBe('kesta');
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VirtualClock } from '../../../testkit/live';
+import { VirtualClock } from '../../../testkit/virtualTime';
 import { DROP_REPORT_MS, dropReport } from './dropReport';
 
 describe('dropReport', () => {

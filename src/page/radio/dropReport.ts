@@ -1,6 +1,7 @@
 // Console lines for messages dropped on receipt, kept to a few however many arrive: the first of a
 // kind is written at once, the rest of that kind as one count when a few seconds have passed.
 import { systemClock, type Clock } from '../../shared/clock';
+import { logLine } from '../../shared/log';
 
 /** How long the lines of one kind are gathered into a count. */
 export const DROP_REPORT_MS = 5_000;
@@ -26,12 +27,12 @@ export function dropReport(clock: Clock = systemClock, everyMs = DROP_REPORT_MS)
       held.set(kind, count + 1);
       return;
     }
-    console.log(line);
+    logLine(line);
     held.set(kind, 0);
     clock.setTimer(everyMs, () => {
       const more = held.get(kind) ?? 0;
       held.delete(kind);
-      if (more > 0) console.log(`${line} (and ${more} more like it within ${everyMs / 1000} s)`);
+      if (more > 0) logLine(`${line} (and ${more} more like it within ${everyMs / 1000} s)`);
     });
   };
 }

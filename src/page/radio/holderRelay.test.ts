@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { publishedState } from '../../../testkit/states';
 import { FakeChannel } from '../../../testkit/channel';
-import { settle } from '../../../testkit/live';
+import { settle } from '../../../testkit/virtualTime';
 import type { MediaCommand } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';

@@ -5,13 +5,14 @@ import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
+import { debug } from '../../shared/log';
 
 function failed(error: unknown): CommandAnswer {
   return { ok: false, error: messageOf(error) };
 }
 
 function unanswered(error: unknown): void {
-  console.log(`Could not answer another page of the app: ${messageOf(error)}`);
+  debug(`Could not answer another page of the app: ${messageOf(error)}`);
 }
 
 export interface HolderRelay {
@@ -41,8 +42,9 @@ export function holderRelay(
       finding = undefined;
     });
   const send = (message: RadioMessage): void => {
-    const named = client !== undefined && (message.type === 'started' || message.type === 'status');
-    channel.send(named ? { ...message, lock: client } : message);
+    const holder = client;
+    const named = holder !== undefined && (message.type === 'started' || message.type === 'status');
+    channel.send(named ? { ...message, lock: holder } : message);
   };
   const say = (message: RadioMessage): void => {
     if (!open) return;

@@ -3,6 +3,7 @@
 import { messageOf } from '../../shared/errorText';
 import { RADIO_LOCK, type LockManagerLike } from '../../shared/locks';
 import type { LockClient } from './radioProtocol';
+import { debug } from '../../shared/log';
 
 export interface RadioLocks {
   /** Whether a page holds the radio now. */
@@ -40,7 +41,7 @@ export function webRadioLocks(locks: LockManagerLike, name = RADIO_LOCK): RadioL
       const lock = held.find((lock) => lock.name === name && lock.mode === 'exclusive');
       return lock ? (lock.clientId ?? '') : null;
     } catch (error) {
-      console.log(`Could not ask whether another page plays the radio: ${messageOf(error)}`);
+      debug(`Could not ask whether another page plays the radio: ${messageOf(error)}`);
       return null;
     }
   });
@@ -60,7 +61,7 @@ export function webRadioLocks(locks: LockManagerLike, name = RADIO_LOCK): RadioL
           free();
         })
         .catch((error: unknown) => {
-          if (!stop.signal.aborted) console.log(`Could not watch the radio: ${messageOf(error)}`);
+          if (!stop.signal.aborted) debug(`Could not watch the radio: ${messageOf(error)}`);
         });
       return () => {
         watching = false;

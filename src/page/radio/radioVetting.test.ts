@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle } from '../../../testkit/live';
+import { settle } from '../../../testkit/virtualTime';
 import type { Claim } from './remoteLink';
 import type { LockClient } from './radioProtocol';
 import { radioVetting, type Followed } from './radioVetting';

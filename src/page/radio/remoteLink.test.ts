@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { publishedState } from '../../../testkit/states';
 import { FakeChannel } from '../../../testkit/channel';
-import { VirtualClock } from '../../../testkit/live';
+import { VirtualClock } from '../../../testkit/virtualTime';
 import type { PublishedState } from '../../shared/media';
 import type { ServiceListener } from '../service/MediaService';
 import type { RadioMessage } from './radioProtocol';

@@ -5,6 +5,7 @@ import type { PublishedState } from '../../shared/media';
 import type { CommandAnswer } from '../../shared/protocol/host';
 import type { ServiceLink, ServiceListener } from '../service/MediaService';
 import type { LockClient, PageId, RadioChannel, RadioMessage } from './radioProtocol';
+import { debug } from '../../shared/log';
 
 /** How long the holder may take to answer before this page stops waiting for it. */
 export const ANSWER_WITHIN_MS = 5_000;
@@ -104,7 +105,7 @@ export function remoteLink(channel: RadioChannel, options: RemoteOptions): Remot
       };
       const cancel = clock.setTimer(withinMs, () => {
         if (!waiting.has(id)) return;
-        if (!quiet) console.log(`The page playing the radio did not answer within ${withinMs} ms`);
+        if (!quiet) debug(`The page playing the radio did not answer within ${withinMs} ms`);
         settle(silent);
       });
       waiting.set(id, settle);

@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { publishedState } from '../../../testkit/states';
 import { FakeChannel } from '../../../testkit/channel';
-import { VirtualClock } from '../../../testkit/live';
+import { VirtualClock, settle } from '../../../testkit/virtualTime';
 import { FakeLocks } from '../../../testkit/locks';
 import { START_SETTINGS } from '../ui/startSettings';
 import type { MediaCommand, PublishedState } from '../../shared/media';
@@ -18,8 +18,8 @@ import { ANSWER_WITHIN_MS } from './remoteLink';
 import type { PreparedWorker, RadioRun } from '../service/workerLink';
 import { takeLock, type LockHold } from '../../shared/locks';
 import { DROP_REPORT_MS } from './dropReport';
-import { settle } from '../../../testkit/live';
 import { ASK_EVERY_MS, UNSEEN_HOLDER_EVERY_MS } from './sharedRadio';
+import * as logging from '../../shared/log';
 
 function state(playing: boolean): PublishedState {
   return publishedState({ playing });
@@ -330,7 +330,7 @@ describe('SharedRadio', () => {
   });
 
   it('gives a start up when the radio stays taken without a word, and never plays it later', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
     const world = browser();
     const [page] = await openPages(world, 1);
     if (!page) throw new Error('no page');
@@ -544,7 +544,7 @@ describe('SharedRadio, with words from a page that does not hold the radio', () 
 
 describe('SharedRadio, after the site data is cleared while it plays', () => {
   it('a page opened since follows the holder, which its lock cannot see, by asking it; and shows it stopped once it no longer answers', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
     const world = browser();
     const [holder] = await openPages(world, 1);
     if (!holder) throw new Error('no page');

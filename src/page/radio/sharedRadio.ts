@@ -9,6 +9,14 @@
 // contexts made afterwards a lock of their own, which the pages already open cannot see: a page
 // whose lock shows no holder asks on the channel, follows a page that answers that its radio
 // runs, and asks it again every few seconds.
+//
+// The page is in one state of `Radio` at a time, changed only through `to`: deciding at load;
+// then own or remote. Own moves to starting on a start here, and starting back to own when the
+// start ends or to holding once the run's worker holds the radio; holding goes back to own when
+// the run stops. Remote goes to own when its holder goes. Any of them goes away into the
+// back/forward cache, and away back to deciding. Leaving remote stops its watch, leaving starting
+// for elsewhere gives the start up, and leaving holding ends the relay, or only closes it and lets
+// the radio go when the page goes away.
 import type { Clock } from '../../shared/clock';
 import { dropReport, type DropReport } from './dropReport';
 import { ANSWER_WITHIN_MS, remoteLink, type Claim } from './remoteLink';
@@ -18,6 +26,7 @@ import type { RadioLocks } from './radioLock';
 import { radioVetting, type Followed } from './radioVetting';
 import type { LockClient, PageId, RadioChannel } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
+import { debug } from '../../shared/log';
 
 /** How often a page asks a holder that its lock cannot see whether the radio still plays there. */
 export const UNSEEN_HOLDER_EVERY_MS = 5_000;
@@ -50,19 +59,27 @@ export interface SharedRadioDeps {
   readonly report?: DropReport;
 }
 
-/**
- * deciding: the page is finding out where the radio is (at load, and while it sits in the
- * back/forward cache); own: no other page runs the radio, so the page's own service serves its
- * clients, and runs the radio when this page holds it; remote: another page runs the radio, the
- * one the lock backs (`seen`), or one that answered while the lock showed none.
- */
-type Where =
-  | { readonly mode: 'deciding' | 'own' }
+/** Where this page's clients reach the radio; own, starting and holding are this page's own service. */
+type Radio =
+  /** Finding out where the radio is: at load, and back from the back/forward cache. */
+  | { readonly kind: 'deciding' }
+  /** In the back/forward cache; `resume` sets the deciding going. */
+  | { readonly kind: 'away'; readonly resume: () => void }
+  /** No other page runs the radio. */
+  | { readonly kind: 'own' }
+  /** A start here waits for its worker to hold the radio; `giveUp` ends it. */
+  | { readonly kind: 'starting'; readonly giveUp: () => void }
+  /** This page's run holds the radio; `relay` serves the other pages. */
+  | { readonly kind: 'holding'; readonly relay: HolderRelay }
+  /** Another page runs the radio: the one the lock backs (`seen`), or one that answered while the lock showed none. */
   | (Followed & {
-      readonly mode: 'remote';
+      readonly kind: 'remote';
       /** Stops watching the lock, or asking the unseen holder. */
       readonly leave: () => void;
     });
+
+const mine = (radio: Radio): boolean =>
+  radio.kind === 'own' || radio.kind === 'starting' || radio.kind === 'holding';
 
 /** The radio as this page's clients reach it; the page's pagehide and pageshow call the other two. */
 export interface SharedRadio extends ServiceLink {
@@ -79,27 +96,39 @@ export interface SharedRadio extends ServiceLink {
 export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
   const { own, locks, channel, pageId, clock, answerWithinMs } = deps;
   const withinMs = answerWithinMs ?? ANSWER_WITHIN_MS;
-  let where: Where = { mode: 'deciding' };
+  let radio: Radio = { kind: 'deciding' };
   const clients = new Set<ServiceListener>();
-  /** Whether this page's run holds the radio. */
-  let holding = false;
-  /** Set while a start here waits for its worker to hold the radio; calling it gives the start up. */
-  let giveUp: (() => void) | undefined;
-  /** What this page runs for its remotes while it holds the radio. */
-  let relay: HolderRelay | undefined;
-  /** Set while the page is in the back/forward cache; calling it brings the page back. */
-  let resumeNow: (() => void) | undefined;
+  /** Settles once the page knows where the radio is. */
   let ready: Promise<void>;
-  /** Whether `ready` has settled: a start then goes out in the press's own task, before the page re-renders. */
-  let decided = false;
   /** When this page last asked every page whether the radio runs. */
   let askedAt = -Infinity;
   /** Set while an ask waits for its turn. */
   let askLater: (() => void) | undefined;
 
-  const tellIf = (when: Where['mode'], event: (client: ServiceListener) => void): void => {
-    if (where.mode !== when) return;
+  const tellIf = (when: 'own' | 'remote', event: (client: ServiceListener) => void): void => {
+    if (when === 'own' ? !mine(radio) : radio.kind !== 'remote') return;
     for (const client of [...clients]) event(client);
+  };
+
+  /** The one way the state changes: what the old state leaves behind is undone here. */
+  const to = (next: Radio): void => {
+    const was = radio;
+    radio = next;
+    // Following the same holder with news of it keeps the watch.
+    if (was.kind === 'remote' && !(next.kind === 'remote' && next.leave === was.leave)) was.leave();
+    if (was.kind === 'starting' && !mine(next)) was.giveUp();
+    // A holder is never made holder again: `becomeHolder` keeps the hold it has.
+    if (was.kind === 'holding') {
+      if (next.kind === 'away') {
+        was.relay.close();
+        own.releaseRadio();
+      } else was.relay.end();
+    }
+    if (!mine(was) && mine(next)) {
+      remote.holderGone();
+      if (was.kind === 'remote') tellIf('own', (client) => client.stopped());
+      own.holdSpare(true);
+    }
   };
 
   /** The page's own service, heard all the time; its clients hear it unless the radio is elsewhere. */
@@ -120,16 +149,16 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     started: () => tellIf('remote', (client) => client.started()),
     state: (state) => tellIf('remote', (client) => client.state(state)),
     stopped: () => {
-      if (where.mode === 'remote') toOwn();
+      if (radio.kind === 'remote') toOwn();
     },
   };
 
   const vetting = radioVetting({
     locks,
     report: deps.report ?? dropReport(clock),
-    holding: () => holding,
-    away: () => resumeNow !== undefined,
-    followed: () => (where.mode === 'remote' ? where : undefined),
+    holding: () => radio.kind === 'holding',
+    away: () => radio.kind === 'away',
+    followed: () => (radio.kind === 'remote' ? radio : undefined),
     follow,
     ask,
   });
@@ -162,22 +191,13 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     });
   }
 
-  /** `decide` never rejects. */
-  const settle = (deciding: Promise<void>): Promise<void> => {
-    decided = false;
-    const settled = deciding.then(() => {
-      if (ready === settled) decided = true;
-    });
-    return settled;
-  };
-
   const decide = async (): Promise<void> => {
     try {
       const { running } = await own.connect(fromOwn);
       if (running && (await retake())) return;
-      if (where.mode !== 'deciding') return;
+      if (radio.kind !== 'deciding') return;
       const lock = await locks.holder();
-      if (where.mode !== 'deciding') return;
+      if (radio.kind !== 'deciding') return;
       if (lock === null) {
         toOwn();
         // A page made before the site's data was cleared may play the radio on a lock this page
@@ -190,8 +210,8 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       // Clients that stayed connected through a stay in the cache catch up with the holder.
       if (clients.size > 0) catchUp();
     } catch (error) {
-      console.log(`Could not find out where the radio plays: ${messageOf(error)}`);
-      if (where.mode === 'deciding') toOwn();
+      debug(`Could not find out where the radio plays: ${messageOf(error)}`);
+      if (radio.kind === 'deciding') toOwn();
     }
   };
 
@@ -201,24 +221,27 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       becomeHolder();
       return true;
     }
-    console.log('Another page plays the radio now, so this page stops its own');
+    debug('Another page plays the radio now, so this page stops its own');
     void own.command({ type: 'stop' }).then((answer) => {
-      if (!answer.ok) console.log(`This page's radio did not stop: ${answer.error}`);
+      if (!answer.ok) debug(`This page's radio did not stop: ${answer.error}`);
     });
     return false;
   };
 
   const becomeHolder = (): void => {
-    giveUp = undefined;
+    // Away, the run has let the radio go; the page finds out again once it is back.
+    if (radio.kind === 'holding' || radio.kind === 'away') return;
     toOwn();
-    holding = true;
-    // The client the others check this page's claim against: its run's worker, which holds the lock.
-    relay ??= holderRelay(
-      channel,
-      own,
-      pageId,
-      locks.holder().then((client) => client || undefined),
-    );
+    to({
+      kind: 'holding',
+      // The client the others check this page's claim against: its run's worker, which holds the lock.
+      relay: holderRelay(
+        channel,
+        own,
+        pageId,
+        locks.holder().then((client) => client || undefined),
+      ),
+    });
   };
 
   /**
@@ -226,17 +249,13 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
    * on hearing it waits in its worker until the browser has freed the lock.
    */
   const stopHolding = (): void => {
-    if (!holding) return;
-    const ending = relay;
-    holding = false;
-    relay = undefined;
-    ending?.end();
+    if (radio.kind === 'holding') to({ kind: 'own' });
   };
 
   /** Another page runs the radio, as `claim` says and the vetting has taken. */
   function follow(claim: Claim, seen: boolean, lock: LockClient | undefined, take: () => void): void {
-    if (where.mode !== 'remote' || where.seen !== seen) enterRemote(seen, lock, claim.from);
-    else where = { ...where, lock, page: claim.from };
+    if (radio.kind !== 'remote' || radio.seen !== seen) enterRemote(seen, lock, claim.from);
+    else to({ ...radio, lock, page: claim.from });
     take();
     // An answer carries no start of its own, as an announcement does.
     if (claim.answered) tellIf('remote', (client) => client.started());
@@ -248,10 +267,10 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
    * spare stays, so no word from another page ever makes this one a worker.
    */
   const enterRemote = (seen: boolean, lock: LockClient | undefined, page: PageId | undefined): void => {
-    leave();
-    giveUp?.();
+    // The start gives up first: its run's end is heard while the spare is still wanted.
+    if (radio.kind === 'starting') radio.giveUp();
     if (seen) own.holdSpare(false);
-    where = { mode: 'remote', seen, lock, page, leave: seen ? locks.watch(() => toOwn()) : askUnseen() };
+    to({ kind: 'remote', seen, lock, page, leave: seen ? locks.watch(() => toOwn()) : askUnseen() });
   };
 
   const askUnseen = (): (() => void) => {
@@ -263,7 +282,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
           cancel = clock.setTimer(UNSEEN_HOLDER_EVERY_MS, again);
           return;
         }
-        if (!status) console.log('The page playing the radio did not answer, so this page shows it stopped');
+        if (!status) debug('The page playing the radio did not answer, so this page shows it stopped');
         toOwn();
       });
     });
@@ -279,33 +298,19 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
     });
   };
 
-  const leave = (): void => {
-    if (where.mode === 'remote') where.leave();
-  };
-
   const toOwn = (): void => {
-    if (where.mode === 'own') return;
-    const wasRemote = where.mode === 'remote';
-    leaveRemote();
-    where = { mode: 'own' };
-    if (wasRemote) tellIf('own', (client) => client.stopped());
-    own.holdSpare(true);
-  };
-
-  const leaveRemote = (): void => {
-    leave();
-    remote.holderGone();
+    if (!mine(radio)) to({ kind: 'own' });
   };
 
   // Listening before asking where the radio is: a start announced meanwhile is heard.
   remote.follow(fromRemote);
-  ready = settle(decide());
+  ready = decide();
 
   return {
     async connect(listener) {
       await ready;
       clients.add(listener);
-      return where.mode === 'remote' ? remote.connect(fromRemote) : own.connect(fromOwn);
+      return radio.kind === 'remote' ? remote.connect(fromRemote) : own.connect(fromOwn);
     },
 
     async disconnect(listener) {
@@ -317,23 +322,25 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
      * unless another page starts the radio meanwhile.
      */
     async start(settings, entryPoint) {
-      if (!decided) await ready;
+      // Once the page knows where the radio is, a start goes out in the press's own task, before the page re-renders.
+      if (radio.kind === 'deciding' || radio.kind === 'away') await ready;
       // As for a running service: the radio plays here already, or in another page.
-      if (where.mode !== 'own' || holding || giveUp) return false;
+      if (radio.kind !== 'own') return false;
       const done = (): void => {
         stopTimer();
-        if (giveUp === abandon) giveUp = undefined;
+        if (radio === starting) to({ kind: 'own' });
       };
       const abandon = (): void => {
         done();
         own.abandon();
       };
+      const starting: Radio = { kind: 'starting', giveUp: abandon };
       const stopTimer = clock.setTimer(withinMs, () => {
-        if (giveUp !== abandon) return;
-        console.log(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
+        if (radio !== starting) return;
+        debug(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
         abandon();
       });
-      giveUp = abandon;
+      to(starting);
       try {
         return await own.start(settings, entryPoint);
       } finally {
@@ -343,33 +350,25 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
 
     press(first) {
       // Only where this page's own service takes what follows: a remote's press plays nothing here.
-      if (where.mode === 'own' && !(first && (holding || giveUp))) own.press(first);
+      if (radio.kind === 'own' || (!first && mine(radio))) own.press(first);
     },
 
     async command(command) {
       await ready;
-      return where.mode === 'remote' ? remote.command(command) : own.command(command);
+      return radio.kind === 'remote' ? remote.command(command) : own.command(command);
     },
 
     suspend() {
-      if (resumeNow) return;
-      leaveRemote();
-      giveUp?.();
-      const closing = relay;
-      relay = undefined;
-      closing?.close();
-      if (holding) {
-        holding = false;
-        own.releaseRadio();
-      }
-      where = { mode: 'deciding' };
-      ready = settle(new Promise<void>((resume) => (resumeNow = resume)).then(() => decide()));
+      if (radio.kind === 'away') return;
+      ready = new Promise<void>((resume) => to({ kind: 'away', resume })).then(() => decide());
+      remote.holderGone();
     },
 
     resume() {
-      const resume = resumeNow;
-      resumeNow = undefined;
-      resume?.();
+      if (radio.kind !== 'away') return;
+      const { resume } = radio;
+      to({ kind: 'deciding' });
+      resume();
     },
   };
 }

@@ -1,7 +1,7 @@
 // Where a press plays: only in a page whose own service takes the start or the command that follows.
 import { describe, expect, it, vi } from 'vitest';
 import { FakeChannel } from '../../../testkit/channel';
-import { VirtualClock } from '../../../testkit/live';
+import { VirtualClock } from '../../../testkit/virtualTime';
 import { START_SETTINGS } from '../ui/startSettings';
 import type { RadioMessage } from './radioProtocol';
 import { sharedRadio, type OwnService } from './sharedRadio';

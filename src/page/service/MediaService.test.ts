@@ -11,6 +11,8 @@ import { mediaService } from './MediaService';
 import type { SessionView } from '../session/sessionView';
 import { prepareWorker, type WorkerLike } from './workerLink';
 import { START_SETTINGS } from '../ui/startSettings';
+import * as logging from '../../shared/log';
+import { VirtualClock } from '../../../testkit/virtualTime';
 
 const settings = START_SETTINGS;
 
@@ -73,6 +75,7 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
   /** The element's presses, each with what had reached the worker by then. */
   const presses: { first: boolean; boots: number; hostMessages: number }[] = [];
   const pageSession = { type: 'auto' };
+  const clock = new VirtualClock();
   const view: SessionView = {
     showEntry: (item) => views.push(`entry ${item.id}`),
     showState: (published) => views.push(`state ${published.playing}`),
@@ -87,6 +90,7 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
         workers.push(worker);
         return prepareWorker(worker as unknown as WorkerLike, media, {
           timeoutMs: options.handshakeTimeoutMs,
+          clock,
           driveElement: (_channel: Channel<EngineToElement, ElementToEngine>) => {
             const driver = { noCors, disposed: false };
             elementDrivers.push(driver);
@@ -120,6 +124,7 @@ function setup(options: { handshakeTimeoutMs?: number; spareAhead?: boolean; rad
   };
   return {
     service,
+    clock,
     workers,
     presses,
     hellos,
@@ -318,12 +323,12 @@ describe('MediaService', () => {
     expect(again.running).toEqual([false]);
   });
 
-  // Each by its own path, once the run waits on this worker: only the first row gets a handshake
-  // timeout short enough to end the test, so it cannot stand in for the others.
+  // Each by its own path, once the run waits on this worker: only the first row lets the handshake
+  // time run out, so it cannot stand in for the others.
   it.each([
     [
       'never answers the handshake',
-      (_worker: FakeWorker) => undefined,
+      (_worker: FakeWorker, clock: VirtualClock) => void clock.advance(30),
       'no answer to the handshake within 30 ms',
       30,
     ],
@@ -349,13 +354,29 @@ describe('MediaService', () => {
     // The element is the worker's from the moment it is made, and let go when it ends.
     expect(world.elementDrivers[0]?.disposed).toBe(false);
     await booting.received(1);
-    misbehave(booting);
+    misbehave(booting, world.clock);
     expect(await starting).toBe(false);
     expect(world.workers).toHaveLength(2);
     expect(running.at(-1)).toBe(false);
     expect(booting.terminated).toBe(true);
     expect(world.elementDrivers[0]?.disposed).toBe(true);
     expect(log.mock.calls).toEqual([[`Playback worker failed: ${reason}`]]);
+  });
+
+  it('gives up the handshake when its time has passed on the clock it was given, not before', async () => {
+    const clock = new VirtualClock();
+    const booting = new FakeWorker();
+    const prepared = prepareWorker(
+      booting as unknown as WorkerLike,
+      { chunkTypes: [], noCorsOrigins: [] },
+      { timeoutMs: 30, clock },
+    );
+    const failures: string[] = [];
+    prepared.run('_audioPlayerTaskEntrypoint', (reason) => failures.push(reason));
+    await clock.advance(29);
+    expect([failures, booting.terminated]).toEqual([[], false]);
+    await clock.advance(1);
+    expect([failures, booting.terminated]).toEqual([['no answer to the handshake within 30 ms'], true]);
   });
 
   it('holds a worker ahead of the press only while one is wanted', async () => {
@@ -416,7 +437,7 @@ describe('MediaService', () => {
   });
 
   it('answers start false when no worker can be made, and can start later', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
     const world = setup();
     worker(world, 0).dispatchEvent(new Event('error'));
     const { client, running } = world.client();

@@ -8,6 +8,7 @@ import { serviceRun, type Relayed, type RunEvents, type RunPlatform, type Servic
 import type { PreparedWorker } from './workerLink';
 import { messageOf } from '../../shared/errorText';
 import type { SessionView } from '../session/sessionView';
+import { debug, logLine } from '../../shared/log';
 
 export interface ServicePlatform extends RunPlatform {
   /**
@@ -104,7 +105,7 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
     try {
       return makeWorker();
     } catch (error) {
-      console.log(`No playback worker could be made: ${messageOf(error)}`);
+      debug(`No playback worker could be made: ${messageOf(error)}`);
       return undefined;
     }
   };
@@ -141,7 +142,7 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
     if (command.type === 'play') platform.press?.(false);
     // A run answers every command, a failure included; it never rejects.
     void current.command(command).then((answer) => {
-      if (!answer.ok) console.log(`Media control "${command.type}" failed: ${answer.error}`);
+      if (!answer.ok) logLine(`Media control "${command.type}" failed: ${answer.error}`);
     });
   };
 
@@ -203,7 +204,7 @@ export function mediaService(platform: ServicePlatform, options: ServiceOptions 
           const worker = takeWorker();
           made = serviceRun(platform, worker, settings, entryPoint, events, radio);
         } catch (error) {
-          console.log(`The service could not start: ${messageOf(error)}`);
+          debug(`The service could not start: ${messageOf(error)}`);
           once(false);
           restock();
           return;

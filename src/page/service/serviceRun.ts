@@ -4,6 +4,7 @@ import type { HostStartSettings, MediaCommand, PublishedState, StartSettings } f
 import type { CommandAnswer, HostToPlatform } from '../../shared/protocol/host';
 import type { AudioSessionBridge } from '../session/audioSessionBridge';
 import type { PreparedWorker } from './workerLink';
+import { debug, logLine } from '../../shared/log';
 
 /** The settings the host reads; the notification's own stay on the page, which draws it. */
 function hostStartSettings(settings: StartSettings): HostStartSettings {
@@ -76,7 +77,7 @@ export function serviceRun(
   host.on('answer', ({ id, answer }) => {
     const resolve = pending.get(id);
     if (!resolve) {
-      console.log(`Dropped an answer to no command (${id})`);
+      debug(`Dropped an answer to no command (${id})`);
       return;
     }
     pending.delete(id);
@@ -96,7 +97,7 @@ export function serviceRun(
   worker.run(
     entryPoint,
     (reason) => {
-      console.log(`Playback worker failed: ${reason}`);
+      logLine(`Playback worker failed: ${reason}`);
       finish(reason);
     },
     radio === undefined ? undefined : { name: radio, holding: () => !over && events.holding() },

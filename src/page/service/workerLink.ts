@@ -1,5 +1,6 @@
 // A playback worker made ahead of the press: it boots and loads its code while the page is idle,
 // then waits for the one entry point it will run. A worker runs once and is never reused.
+import { systemClock, type Clock } from '../../shared/clock';
 import { openChannel, type Channel, type PortLike } from '../../shared/port';
 import {
   checkWorkerToPage,
@@ -13,6 +14,7 @@ import {
   type EngineToElement,
 } from '../../shared/protocol/element';
 import { checkHostToPlatform, type HostToPlatform, type PlatformToHost } from '../../shared/protocol/host';
+import { debug } from '../../shared/log';
 
 /** The part of a Worker the service uses; tests pass a fake. */
 export interface WorkerLike extends PortLike {
@@ -55,6 +57,7 @@ export interface PrepareOptions {
    */
   readonly driveElement?: (channel: Channel<EngineToElement, ElementToEngine>) => () => void;
   readonly timeoutMs?: number;
+  readonly clock?: Clock;
 }
 
 export function prepareWorker(
@@ -83,7 +86,7 @@ export function prepareWorker(
     { entryPoint: string; failed: (reason: string) => void; radio: RadioRun | undefined } | undefined;
   let heldOnce = false;
   let retaking: { readonly answer: Promise<boolean>; readonly give: (held: boolean) => void } | undefined;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let stopTimer = (): void => undefined;
 
   const answerRetake = (held: boolean): void => {
     const asked = retaking;
@@ -94,7 +97,7 @@ export function prepareWorker(
     if (over) return;
     over = true;
     answerRetake(false);
-    clearTimeout(timer);
+    stopTimer();
     disposeElement?.();
     boot.close();
     host.close();
@@ -111,7 +114,7 @@ export function prepareWorker(
   const startRun = (): void => {
     const run = waitingRun;
     if (!run || !ready || over) return;
-    clearTimeout(timer);
+    stopTimer();
     const radio = run.radio?.name;
     boot.send({ type: 'run', entryPoint: run.entryPoint, ...(radio === undefined ? {} : { radio }) });
     boot.flush();
@@ -119,7 +122,7 @@ export function prepareWorker(
 
   boot.on('ready', () => {
     if (ready) {
-      console.log('Dropped a second ready from the playback worker');
+      debug('Dropped a second ready from the playback worker');
       return;
     }
     ready = true;
@@ -133,7 +136,7 @@ export function prepareWorker(
     }
     const radio = waitingRun?.radio;
     if (heldOnce || !radio) {
-      console.log('Dropped a holding from the playback worker that was not asked for');
+      debug('Dropped a holding from the playback worker that was not asked for');
       return;
     }
     heldOnce = true;
@@ -164,7 +167,10 @@ export function prepareWorker(
       }
       waitingRun = { entryPoint, failed, radio };
       if (ready) startRun();
-      else timer = setTimeout(() => fail(`no answer to the handshake within ${timeoutMs} ms`), timeoutMs);
+      else
+        stopTimer = (options.clock ?? systemClock).setTimer(timeoutMs, () =>
+          fail(`no answer to the handshake within ${timeoutMs} ms`),
+        );
     },
     releaseRadio() {
       if (over || !heldOnce) return;

@@ -2,6 +2,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { ARTWORK_CACHE, loadArtwork, type ArtworkDeps } from './artworkCache';
 
 const logo = 'https://localhost:8443/public/images/logo.png';
+
+/** A cache keys a Request by its URL, never by what String() makes of the object. */
+const keyOf = (request: RequestInfo | URL): string =>
+  request instanceof Request ? request.url : request.toString();
 const png = () =>
   new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'content-type': 'image/png' } });
 
@@ -22,10 +26,10 @@ function deps(
       opened.push(name);
       if (options.open) return options.open();
       return {
-        match: async (request: RequestInfo | URL) => stored.get(String(request)),
+        match: async (request: RequestInfo | URL) => stored.get(keyOf(request)),
         put: async (request: RequestInfo | URL, response: Response) =>
-          options.put ? options.put() : void stored.set(String(request), response),
-      } as Pick<Cache, 'match' | 'put'>;
+          options.put ? options.put() : void stored.set(keyOf(request), response),
+      };
     },
     fetch,
     createObjectURL: (blob) => `blob:${blob.type}:${blob.size}`,

@@ -1,5 +1,6 @@
 // Artwork for the notification, kept in the Cache API as the service's file cache.
 import { messageOf, namedMessageOf } from '../../shared/errorText';
+import { debug, logLine } from '../../shared/log';
 
 export const ARTWORK_CACHE = 'kesta-artwork';
 
@@ -38,7 +39,7 @@ async function cachedResponse(deps: ArtworkDeps, href: string): Promise<Response
   // The picture was fetched: a cache that cannot keep it (over quota) costs the next start a
   // download, not this one its picture.
   await cache.put(href, response.clone()).catch((error: unknown) => {
-    console.log(`Artwork not kept for the next start: ${namedMessageOf(error)}`);
+    logLine(`Artwork not kept for the next start: ${namedMessageOf(error)}`);
   });
   return response;
 }
@@ -50,7 +51,7 @@ export async function loadArtwork(uri: string, deps: ArtworkDeps): Promise<strin
     if (!blob.type.startsWith('image/')) throw new Error(`not a picture (${blob.type || 'no type'})`);
     return deps.createObjectURL(blob);
   } catch (error) {
-    console.log(`Artwork not shown: ${messageOf(error)}`);
+    debug(`Artwork not shown: ${messageOf(error)}`);
     return undefined;
   }
 }

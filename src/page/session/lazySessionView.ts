@@ -3,6 +3,7 @@
 import type { MediaEntry, PublishedState } from '../../shared/media';
 import type { SessionView } from './sessionView';
 import { messageOf } from '../../shared/errorText';
+import { debug } from '../../shared/log';
 
 export function lazySessionView(load: () => Promise<SessionView>): SessionView {
   let view: SessionView | undefined;
@@ -22,7 +23,7 @@ export function lazySessionView(load: () => Promise<SessionView>): SessionView {
       },
       (error: unknown) => {
         failed = true;
-        console.log(`The notification is not shown: ${messageOf(error)}`);
+        debug(`The notification is not shown: ${messageOf(error)}`);
       },
     );
   };

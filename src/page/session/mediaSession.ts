@@ -20,7 +20,7 @@ export function mediaSessionView(send: (command: MediaCommand) => void): Session
     makeMetadata: (init) => new MediaMetadata({ ...init, artwork: [...init.artwork] }),
     loadArtwork: (uri) => loadArtwork(uri, deps),
     revokeArtwork: (url) => URL.revokeObjectURL(url),
-    now: systemClock.now,
+    now: () => systemClock.now(),
     send,
   });
 }

@@ -10,6 +10,7 @@ import {
 } from './mediaActions';
 import { messageOf } from '../../shared/errorText';
 import type { SessionView } from './sessionView';
+import { debug, logLine } from '../../shared/log';
 
 export interface SessionMetadata {
   readonly title: string;
@@ -57,7 +58,7 @@ export function mediaSessionBridge<M>(deps: BridgeDeps<M>): SessionView {
     try {
       step();
     } catch (error) {
-      console.log(`Media session could not ${what}: ${messageOf(error)}`);
+      debug(`Media session could not ${what}: ${messageOf(error)}`);
     }
   };
 
@@ -93,14 +94,16 @@ export function mediaSessionBridge<M>(deps: BridgeDeps<M>): SessionView {
         }
         setMetadata(heard, url);
       },
-      (error: unknown) => console.log(`Artwork not shown: ${messageOf(error)}`),
+      (error: unknown) => {
+        debug(`Artwork not shown: ${messageOf(error)}`);
+      },
     );
   };
 
   const act = (action: SessionAction, details: ActionDetails): void => {
     const commands = MEDIA_ACTIONS[action].commands(details ?? {});
     if (typeof commands === 'string') {
-      console.log(`Media control "${action}" ignored: ${commands}`);
+      debug(`Media control "${action}" ignored: ${commands}`);
       return;
     }
     for (const command of commands) deps.send(command);
@@ -132,7 +135,7 @@ export function mediaSessionBridge<M>(deps: BridgeDeps<M>): SessionView {
         if (!live || !(error instanceof TypeError)) throw error;
         // Only Chromium takes an endless duration; elsewhere every later try would fail the same way.
         livePositionRefused = true;
-        console.log(
+        logLine(
           `Media session: this browser takes no position for a live stream, so none is set (${error.message})`,
         );
       }

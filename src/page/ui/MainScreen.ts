@@ -11,6 +11,7 @@ import { setSystemBarColour } from './systemBars';
 import { tuningRing } from './TuningRing';
 import { NO_VALUE, still, streamView, type View } from './StreamView';
 import { messageOf } from '../../shared/errorText';
+import { logLine } from '../../shared/log';
 
 const SYSTEM_BAR_COLOUR = '#000000';
 
@@ -23,7 +24,7 @@ export const STATUS = {
 /** Commands are fired without waiting; a failure leaves the screen as it is, so the listener may press again. */
 function fire(what: string, command: Promise<unknown>): void {
   command.catch((error: unknown) => {
-    console.log(`${what} failed: ${messageOf(error)}`);
+    logLine(`${what} failed: ${messageOf(error)}`);
   });
 }
 

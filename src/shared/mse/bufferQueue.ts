@@ -2,6 +2,7 @@
 // MediaSource it owns; the page runs one for the chunks the worker posts it.
 import type { EndError } from '../protocol/element';
 import { namedMessageOf } from '../errorText';
+import { debug } from '../log';
 
 export interface BufferedSpan {
   readonly start: number;
@@ -157,8 +158,7 @@ export function bufferQueue(source: MediaSourceLike, type: string, position: () 
           // Still full: what is buffered is all still to play. These frames are let go of; the
           // stream goes on with the next ones, which find room as the element plays.
           if (!took(open, bytes)) {
-            if (!full)
-              console.log('Live stream: the audio buffer is full; audio it has no room for is let go of');
+            if (!full) debug('Live stream: the audio buffer is full; audio it has no room for is let go of');
             full = true;
             return;
           }
@@ -172,12 +172,14 @@ export function bufferQueue(source: MediaSourceLike, type: string, position: () 
         await settled(open);
         open.timestampOffset = time;
       }),
-    end(error, report = (line) => console.log(line)) {
+    end(error, report) {
       then(async () => {
         if (source.readyState !== 'open') return;
         if (error === undefined) source.endOfStream();
         else source.endOfStream(error);
-      }).then(undefined, (e: unknown) => report(`Live stream: cannot end the stream: ${namedMessageOf(e)}`));
+      }).then(undefined, (e: unknown) => {
+        debug(`Live stream: cannot end the stream: ${namedMessageOf(e)}`, report);
+      });
     },
     close() {
       closed = true;

@@ -2,7 +2,7 @@
 import { _audioPlayerTaskEntrypoint } from '../task/entrypoint';
 import type { AudioSession } from '../../shared/audioSession';
 import { systemClock } from '../../shared/clock';
-import { openChannel, type PortLike } from '../../shared/port';
+import { openChannel } from '../../shared/port';
 import { checkPageToWorker, type PageToWorker, type WorkerToPage } from '../../shared/protocol/boot';
 import {
   checkElementToEngine,
@@ -16,7 +16,7 @@ import { hostChannel, installHostEnvironment } from '../host/environment';
 import { createForwardedAudioSession } from '../host/forwardedAudioSession';
 import { bootWorker, type BootPorts } from './workerBoot';
 
-const boot = openChannel<PageToWorker, WorkerToPage>(self as PortLike, checkPageToWorker, { peer: 'page' });
+const boot = openChannel<PageToWorker, WorkerToPage>(self, checkPageToWorker, { peer: 'page' });
 
 const locks = 'locks' in navigator ? navigator.locks : undefined;
 

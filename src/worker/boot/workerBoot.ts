@@ -4,6 +4,7 @@ import type { Channel } from '../../shared/port';
 import type { PageToWorker, WorkerToPage } from '../../shared/protocol/boot';
 import { messageOf } from '../../shared/errorText';
 import { takeLock, type LockHold, type LockManagerLike } from '../../shared/locks';
+import { debug } from '../../shared/log';
 
 export type BootPorts = Omit<Extract<PageToWorker, { type: 'hello' }>, 'type'>;
 
@@ -28,7 +29,7 @@ export function bootWorker(
   let hold: LockHold | undefined;
 
   const fail = (reason: string): void => {
-    console.log(`Worker boot: ${reason}`);
+    debug(`Worker boot: ${reason}`);
     channel.send({ type: 'failed', reason });
   };
 
@@ -43,7 +44,7 @@ export function bootWorker(
 
   channel.on('hello', ({ hostPort, elementPort, media }) => {
     if (phase !== 'waiting') {
-      console.log('Worker boot: dropped a second hello');
+      debug('Worker boot: dropped a second hello');
       return;
     }
     wire({ hostPort, elementPort, media });
@@ -55,7 +56,7 @@ export function bootWorker(
 
   channel.on('run', ({ entryPoint, radio: lockName }) => {
     if (phase !== 'wired') {
-      console.log(`Worker boot: dropped run of "${entryPoint.slice(0, 40)}" (${phase})`);
+      debug(`Worker boot: dropped run of "${entryPoint.slice(0, 40)}" (${phase})`);
       return;
     }
     const entry = Object.hasOwn(entries, entryPoint) ? entries[entryPoint] : undefined;
@@ -96,7 +97,7 @@ export function bootWorker(
   // The page asks again only once it has its answer, and only after a releaseRadio.
   channel.on('retake', () => {
     if (phase !== 'done' || radio === undefined || !locks || hold) {
-      console.log('Worker boot: dropped a retake');
+      debug('Worker boot: dropped a retake');
       return;
     }
     void takeLock(locks, radio, false).then((taken) => {

@@ -1,48 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import type { Channel } from '../../shared/port';
+import { FakeChannel } from '../../../testkit/channel';
 import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
-import {
-  ControlledBody,
-  ScriptedFetch,
-  VirtualClock,
-  concatBytes,
-  mp3Frames,
-  settle,
-} from '../../../testkit/live';
+import { ControlledBody, ScriptedFetch, concatBytes, mp3Frames } from '../../../testkit/live';
+import { VirtualClock, settle } from '../../../testkit/virtualTime';
 import { BrowserEngine, type StreamPath } from './BrowserEngine';
 import { corsFallback } from '../reader/corsFallback';
 import { createRetryPolicy } from '../reader/retryPolicy';
 import { LoadError, LoadInterruptedError, concatenatingSource, uriSource } from './PlayerEngine';
 
+const CLOSED: ReadyState = 'closed';
+const OPEN: ReadyState = 'open';
+
 const LIVE = 'https://radio.test:8443/live';
 const STATION = concatenatingSource([uriSource(new URL(LIVE))]);
 
 /** The worker's end of the element channel, with the page played by the test. */
-class FakeChannel implements Channel<ElementToEngine, EngineToElement> {
-  readonly sent: EngineToElement[] = [];
-  readonly transfers: Transferable[] = [];
-  private readonly listeners = new Map<string, Set<(message: ElementToEngine) => void>>();
-
-  send(message: EngineToElement, transfer: readonly Transferable[] = []): void {
-    this.sent.push(message);
-    this.transfers.push(...transfer);
-  }
-  flush(): void {}
-  on<T extends ElementToEngine['type']>(
-    type: T,
-    listener: (message: Extract<ElementToEngine, { type: T }>) => void,
-  ) {
-    const set = this.listeners.get(type) ?? new Set();
-    this.listeners.set(type, set);
-    set.add(listener as (message: ElementToEngine) => void);
-    return () => set.delete(listener as (message: ElementToEngine) => void);
-  }
-  close(): void {}
-
-  /** What the page sends: checked messages arrive by type. */
-  deliver(message: ElementToEngine): void {
-    for (const listener of [...(this.listeners.get(message.type) ?? [])]) listener(message);
-  }
+class Page extends FakeChannel<ElementToEngine, EngineToElement> {
   report(change: Partial<ElementReport>): void {
     this.deliver({ type: 'report', element: { ...IDLE, ...change } });
   }
@@ -53,9 +26,6 @@ class FakeChannel implements Channel<ElementToEngine, EngineToElement> {
       type: 'answer',
       answer: ok === true ? { id: asked.id, ok: true } : { id: asked.id, ok: false, message: ok },
     });
-  }
-  types(): string[] {
-    return this.sent.map((m) => m.type);
   }
 }
 
@@ -71,7 +41,7 @@ const IDLE: ElementReport = {
 };
 
 function setup(path: StreamPath = { kind: 'url' }, pageOrigin?: string) {
-  const channel = new FakeChannel();
+  const channel = new Page();
   const clock = new VirtualClock();
   clock.setNow(1_000);
   const fetch = new ScriptedFetch();
@@ -106,7 +76,7 @@ function setup(path: StreamPath = { kind: 'url' }, pageOrigin?: string) {
 }
 
 /** Releases the engine, the page answering the detach. */
-async function released(engine: BrowserEngine, channel: FakeChannel): Promise<void> {
+async function released(engine: BrowserEngine, channel: Page): Promise<void> {
   const releasing = engine.release();
   channel.answerLast('detach');
   await releasing;
@@ -423,7 +393,7 @@ describe('BrowserEngine load, the worker fetching', () => {
         const handle = { handle: made.length };
         made.push(handle);
         const source = Object.assign(new EventTarget(), {
-          readyState: 'closed' as ReadyState,
+          readyState: CLOSED,
           duration: Number.NaN,
           addSourceBuffer: () => {
             throw new Error('not opened in this test');
@@ -446,7 +416,7 @@ describe('BrowserEngine load, the worker fetching', () => {
 
   it('sends no attach for a MediaSource the element has had since the worker booted', async () => {
     const source = Object.assign(new EventTarget(), {
-      readyState: 'open' as ReadyState,
+      readyState: OPEN,
       duration: Number.NaN,
       addSourceBuffer: () => {
         throw new Error('not used here');

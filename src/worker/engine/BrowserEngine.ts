@@ -29,6 +29,7 @@ import {
   type PlayerEngine,
 } from './PlayerEngine';
 import { engineStreams, positionAt, type EngineStreams } from './streams';
+import { debug } from '../../shared/log';
 
 /** How one address reaches the element. */
 export type StreamPath =
@@ -145,7 +146,7 @@ export class BrowserEngine implements PlayerEngine {
       channel.on('answer', ({ answer }) => {
         const waiting = this.#waiting.get(answer.id);
         if (!waiting) {
-          console.log(`Engine: dropped an answer to no request (${answer.id})`);
+          debug(`Engine: dropped an answer to no request (${answer.id})`);
           return;
         }
         this.#waiting.delete(answer.id);

@@ -10,6 +10,7 @@ import type { CorsFallback, corsFallback } from '../reader/corsFallback';
 type CorsFallbackBuilder = typeof corsFallback;
 import { onlineEvents } from '../reader/retryPolicy';
 import { MSE_TYPE, type MediaSourceLike } from '../feed/sink';
+import { logLine } from '../../shared/log';
 
 interface WorkerMediaSource extends MediaSourceLike {
   readonly handle: object;
@@ -99,7 +100,7 @@ export function browserEngineEnvironment(
   early?: StreamPath,
 ): BrowserEngineEnvironment {
   const clock = systemClock;
-  const log = (line: string): void => console.log(line);
+  const log = (line: string): void => logLine(line);
   const cors = lazyCorsFallback(media.noCorsOrigins, (build, known) =>
     build({
       fetch: (uri, init) => fetch(uri, init),

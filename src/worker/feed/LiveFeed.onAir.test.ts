@@ -1,7 +1,8 @@
 // The feed against a server on the air, on virtual time: a time-coded broadcast sent in steps (at
 // its own pace, faster, or not at all), and the page's element moved on as far as it has audio.
 import { describe, expect, it } from 'vitest';
-import { ControlledBody, settle, timeCoded, timeCodes } from '../../../testkit/live';
+import { ControlledBody, timeCoded, timeCodes } from '../../../testkit/live';
+import { settle } from '../../../testkit/virtualTime';
 import { feedSetup, type FakeSink } from '../../../testkit/feed';
 import { LONG_PAUSE_MS, READ_AHEAD_SECONDS, SILENT_PAGE_MS, type LiveFeed } from './LiveFeed';
 

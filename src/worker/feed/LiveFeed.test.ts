@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ControlledBody, concatBytes, mp3Frame, mp3Frames, settle } from '../../../testkit/live';
+import { ControlledBody, concatBytes, mp3Frame, mp3Frames } from '../../../testkit/live';
+import { settle } from '../../../testkit/virtualTime';
 import { feedSetup } from '../../../testkit/feed';
 import { LONG_PAUSE_MS } from './LiveFeed';
 

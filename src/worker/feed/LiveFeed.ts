@@ -21,6 +21,7 @@ import { burstSearch, type BurstSearch } from './burstSearch';
 import type { AudioSink } from './sink';
 import { namedMessageOf } from '../../shared/errorText';
 import { joinedBytes } from '../mp3/bytes';
+import { debug, logLine } from '../../shared/log';
 
 /** Audio in hand before the element gets any: the first seconds then do not underrun. */
 export const START_SECONDS = 1;
@@ -201,7 +202,7 @@ const nothingHeld = (): Held => ({ chunks: [], seconds: 0 });
 
 /** Starts feeding `uri` to `sink`: the first connection opens at once. */
 export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, events: FeedEvents): LiveFeed {
-  const log = env.log ?? ((line: string) => console.log(line));
+  const log = env.log ?? logLine;
   const { clock } = env;
   const tail = streamTail(TAIL_FRAMES);
   let feed: Feed = { kind: 'finished' };
@@ -364,7 +365,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
       events.streaming();
     }
     if (status.type !== 'retrying' || feed.kind === 'reconnecting') return;
-    log(`Live stream: ${status.error.message}; reconnecting`);
+    debug(`Live stream: ${status.error.message}; reconnecting`, log);
     const was = feed;
     const search = was.kind === 'searching' ? was.search : undefined;
     to({
@@ -418,7 +419,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const arrive = (was: Extract<Feed, { kind: 'connecting' | 'reconnecting' }>, connection: number): void => {
     const { reader } = was;
     if (was.kind === 'reconnecting')
-      log(`Live stream: back after ${((clock.now() - was.brokeAt) / 1000).toFixed(1)} s`);
+      debug(`Live stream: back after ${((clock.now() - was.brokeAt) / 1000).toFixed(1)} s`, log);
     const reconnected = was.kind === 'reconnecting';
     // Whatever the buffer holds: a burst may repeat what was heard even when nothing is left of it.
     if (reconnected && !tail.empty) {
@@ -568,7 +569,14 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     log(giveUpLine(end.error, end.goneMs, end.retries));
     const search =
       was.kind === 'searching' ? was.search : was.kind === 'reconnecting' ? was.unplaced : undefined;
-    const rest = search ? search.fresh() : 'held' in was ? takeHeld(was.held) : undefined;
+    // Without a place, a burst that opens in the tail repeats what was heard, as far as it reached.
+    const rest = search
+      ? search.placed || !search.opensInTail()
+        ? search.fresh()
+        : undefined
+      : 'held' in was
+        ? takeHeld(was.held)
+        : undefined;
     (rest ? append(rest.bytes, rest.seconds) : Promise.resolve()).then(
       () => sink.end(),
       (error: unknown) => fail(namedMessageOf(error)),
@@ -580,7 +588,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     const reader = readerOf(feed);
     to({ kind: 'finished' });
     reader?.abort();
-    log(`Live stream: ${message}`);
+    debug(`Live stream: ${message}`, log);
     if (appended > 0) {
       // It played: let what is buffered play out and end there, as a stream that gave up does.
       sink.end();

@@ -12,6 +12,8 @@ export interface BurstSearch {
   read(bytes: Uint8Array, seconds: number, now: number): boolean;
   /** The best place so far lies in the frames held: what follows it was never appended. */
   readonly placed: boolean;
+  /** Whether the first frame read is one of the tail's; undefined before any. */
+  opensInTail(): boolean | undefined;
   /** The frames held past the best place so far (all of them without one), with their length in seconds. */
   fresh(): { readonly bytes: Uint8Array; readonly seconds: number } | undefined;
 }
@@ -39,6 +41,7 @@ export function burstSearch(tail: StreamTail, guarded: boolean): BurstSearch {
       const unheard = !guarded && finder.opensInTail() === false;
       return match.sure || over || unheard || seconds >= MAX_SEARCH_SECONDS;
     },
+    opensInTail: () => finder.opensInTail(),
     get placed() {
       return match.seen !== undefined;
     },

@@ -45,8 +45,8 @@ describe('postedSink', () => {
     const sink = postedSink(channel, 'audio/mp4; codecs="mp3"');
     const first = concatBytes(...mp3Frames(5));
     const second = concatBytes(...mp3Frames(5, 5));
-    await sink.append(first.slice() as Uint8Array<ArrayBuffer>, 0.13);
-    await sink.append(second.slice() as Uint8Array<ArrayBuffer>, 0.13);
+    await sink.append(first.slice(), 0.13);
+    await sink.append(second.slice(), 0.13);
     const [a, b] = channel.of('append').map((m) => boxes(m.bytes));
     expect(a?.map((box) => box.type)).toEqual(['ftyp', 'moov', 'moof', 'mdat']);
     expect(b?.map((box) => box.type)).toEqual(['moof', 'mdat']);

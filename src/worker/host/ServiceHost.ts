@@ -13,6 +13,7 @@ import type { CommandAnswer } from '../../shared/protocol/host';
 import { routeCommand } from './routeCommand';
 import { attachHost, type BackgroundAudioTask, type ServiceHostForTask } from './TaskBase';
 import { messageOf } from '../../shared/errorText';
+import { debug } from '../../shared/log';
 
 function initialState(updateTime: number): PublishedState {
   return {
@@ -44,7 +45,7 @@ function serve(environment: HostEnvironment, task: BackgroundAudioTask): Promise
 
   const start = async (settings: HostStartSettings): Promise<void> => {
     if (startRequested) {
-      console.log('Service host: dropped a second start');
+      debug('Service host: dropped a second start');
       return;
     }
     startRequested = true;
@@ -125,7 +126,7 @@ function serve(environment: HostEnvironment, task: BackgroundAudioTask): Promise
         const session = await environment.audioSession();
         await session.setActive(false);
       } catch (error) {
-        console.log(`Could not deactivate the audio session: ${messageOf(error)}`);
+        debug(`Could not deactivate the audio session: ${messageOf(error)}`);
       }
       current = initialState(clock.now());
       currentQueue = [];
@@ -156,7 +157,7 @@ const hostedIn = new WeakSet<HostEnvironment>();
 export async function runTask(builder: () => BackgroundAudioTask | undefined): Promise<void> {
   const environment = hostEnvironment();
   if (hostedIn.has(environment)) {
-    console.log('Service host: a task already runs in this context; this run is refused');
+    debug('Service host: a task already runs in this context; this run is refused');
     return;
   }
   hostedIn.add(environment);
@@ -166,7 +167,7 @@ export async function runTask(builder: () => BackgroundAudioTask | undefined): P
     if (!task) throw new Error('the builder returned no task');
   } catch (error) {
     // Without a task there is nothing to serve; saying so keeps the platform side from waiting on a start.
-    console.log(`Service host: the task could not be built: ${messageOf(error)}`);
+    debug(`Service host: the task could not be built: ${messageOf(error)}`);
     environment.channel.send({ type: 'stopped' });
     return;
   }

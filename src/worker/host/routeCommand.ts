@@ -1,10 +1,16 @@
 // Which task handler each media command runs.
-import { NOOP_COMMANDS, type MediaCommand, type MediaEntry } from '../../shared/media';
+import { NOOP_COMMANDS, type MediaCommand, type MediaEntry, type NoopCommand } from '../../shared/media';
 import { fromMs } from '../../shared/time';
 import type { BackgroundAudioTask } from './TaskBase';
 
 // Pure, like the two below: the page imports the task's modules for the entry point's name only.
 const noop: ReadonlySet<string> = /* @__PURE__ */ new Set(NOOP_COMMANDS);
+
+type HandledCommand = Exclude<MediaCommand, { readonly type: NoopCommand | 'getChildren' }>;
+
+function isNoop(command: MediaCommand): command is Extract<MediaCommand, { readonly type: NoopCommand }> {
+  return noop.has(command.type);
+}
 
 /** Runs the handler for `command`; resolves with a value only for commands that answer one. */
 export async function routeCommand(
@@ -12,11 +18,12 @@ export async function routeCommand(
   command: MediaCommand,
 ): Promise<readonly MediaEntry[] | undefined> {
   if (command.type === 'getChildren') return task.onGetChildren(command.parentId);
+  if (isNoop(command)) return undefined;
   await runHandler(task, command);
   return undefined;
 }
 
-function runHandler(task: BackgroundAudioTask, command: MediaCommand): Promise<void> {
+function runHandler(task: BackgroundAudioTask, command: HandledCommand): Promise<void> {
   switch (command.type) {
     case 'play':
       return task.onPlay();
@@ -51,7 +58,7 @@ function runHandler(task: BackgroundAudioTask, command: MediaCommand): Promise<v
     case 'taskRemoved':
       return task.onTaskRemoved();
     default:
-      if (noop.has(command.type)) return Promise.resolve();
+      // Commands are checked on receipt, so this is a sender newer than this worker.
       throw new Error(`Unknown command "${String((command as { type: unknown }).type).slice(0, 40)}"`);
   }
 }

@@ -197,7 +197,12 @@ describe('Mp4Wrapper', () => {
     });
 
     it('reads back in ffprobe as the same MP3 stream', ({ skip }) => {
-      if (!ffprobeAvailable()) skip('ffprobe is not installed (Debian: apt-get install ffmpeg)');
+      if (!ffprobeAvailable()) {
+        const missing = 'ffprobe is not installed (Debian: apt-get install ffmpeg)';
+        // Where every tool was installed (.ci/run), a skip would hide a reading never made.
+        if (process.env.KESTA_ALL_TOOLS) throw new Error(missing);
+        skip(missing);
+      }
       const dir = mkdtempSync(join(tmpdir(), 'kesta-mp4-'));
       try {
         const out = join(dir, 'wrapped.mp4');

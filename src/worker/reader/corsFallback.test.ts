@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { corsFallback, corsFallbackLine, PROBE_TIMEOUT_MS } from './corsFallback';
-import { refused, ScriptedFetch, VirtualClock, type Reply } from '../../../testkit/live';
+import { refused, ScriptedFetch, type Reply } from '../../../testkit/live';
+import { VirtualClock } from '../../../testkit/virtualTime';
 
 const STREAM = 'https://radio.test:8443/live';
 const PAGE = 'https://app.test';

@@ -4,6 +4,7 @@
 // opaque answer the page may not read, shows whether the server is there at all.
 import type { Clock } from '../../shared/clock';
 import type { FetchLike } from './liveReader';
+import { debug } from '../../shared/log';
 
 export interface CorsFallbackEnvironment {
   readonly fetch: FetchLike;
@@ -62,7 +63,7 @@ export function corsFallback(env: CorsFallbackEnvironment): CorsFallback {
         signal: controller.signal,
       });
       response.body?.cancel().then(undefined, (error: unknown) => {
-        env.log(`Live stream: closing a probe's body failed: ${String(error)}`);
+        debug(`Live stream: closing a probe's body failed: ${String(error)}`, env.log);
       });
       return true;
     } catch {

@@ -22,7 +22,7 @@ export type StreamFailure =
       readonly status: number;
       readonly statusText?: string;
       /** The answer's Retry-After, as it came. */
-      readonly retryAfter?: string;
+      readonly retryAfter?: string | undefined;
     }
   | { readonly kind: 'noFrames' }
   | { readonly kind: 'aborted' };

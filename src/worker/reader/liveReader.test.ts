@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   openLiveStream,
   type LiveEnd,
@@ -11,16 +11,15 @@ import { createRetryPolicy, DOUBLING_RETRY_SCHEDULE } from './retryPolicy';
 import {
   ControlledBody,
   ScriptedFetch,
-  VirtualClock,
   concatBytes,
   countedSignal,
   headerBytes,
   mp3Frames,
   refused,
-  settle,
   splitAt,
   type Reply,
 } from '../../../testkit/live';
+import { VirtualClock, settle } from '../../../testkit/virtualTime';
 
 const URI = 'https://radio.test:8443/live';
 
@@ -615,6 +614,45 @@ describe('openLiveStream', () => {
     expect(run.clock.pendingTimers).toBe(0);
     expect(script.requests.every((init) => init.signal?.aborted)).toBe(true);
     for (const reply of replies) if (reply.kind === 'body') expect(reply.body.cancelled).toBe(true);
+  });
+
+  // The body's states: an open one (reading, or held by the consumer) is cancelled when let go;
+  // one that failed or closed by itself is not touched again, and nothing reopens a body let go.
+  it.each<[string, (live: ControlledBody) => void]>([
+    ['fails mid-stream', (live) => live.fail(connectionReset())],
+    ['closes cleanly', (live) => live.close()],
+  ])('leaves a body that %s alone, and reconnects', async (_name, end) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const live = new ControlledBody(burst(3).bytes);
+    const run = start(new ScriptedFetch(body(live), { kind: 'hang' }));
+    await settle();
+    end(live);
+    await settle();
+    expect(run.statuses).toContain('connecting 1');
+    expect(live.cancelled).toBe(false);
+    run.controller.abort();
+    expect(await run.done).toEqual({ type: 'aborted' });
+    expect(log).not.toHaveBeenCalled();
+    log.mockRestore();
+  });
+
+  it('lets go of the body at once on an abort while the consumer holds frames', async () => {
+    const live = new ControlledBody(burst(3).bytes);
+    let release: () => void = () => undefined;
+    const run = start(new ScriptedFetch(body(live)), {
+      onFrames: (frames) => {
+        run.delivered.push(frames);
+        return new Promise<void>((resolve) => (release = resolve));
+      },
+    });
+    await settle();
+    expect(run.delivered).toHaveLength(1);
+    run.controller.abort();
+    expect(live.cancelled).toBe(true);
+    release();
+    expect(await run.done).toEqual({ type: 'aborted' });
+    expect(run.delivered).toHaveLength(1);
+    expect(run.clock.pendingTimers).toBe(0);
   });
 
   it('rejects with the consumer’s error and closes the body', async () => {

@@ -1,8 +1,13 @@
 // Reads a live MP3 stream over fetch and hands out whole frames, reopening it when it breaks.
+// A connection's body is in one state of `Body` at a time, changed only through its `to`:
+// reading ⇄ held (the consumer has frames, or a read pause runs), reading → stalled (the server
+// said nothing for the stall time), reading or held → dropped (abort, or the connection is over),
+// reading → ended (the body closed or failed). Only the two open states move on.
 import { describeFailure, type FailureReport, type StreamFailure } from './failures';
 import type { Clock } from '../../shared/clock';
 import { mp3FrameFinder, type FinderOptions, type FrameBatch } from '../mp3/mp3Frames';
 import { createRetryPolicy, waitForRetry, type NetworkWatch, type RetryPolicy } from './retryPolicy';
+import { debug } from '../../shared/log';
 
 export type FetchLike = (uri: string, init: RequestInit) => Promise<Response>;
 
@@ -46,10 +51,10 @@ export interface LiveStreamOptions {
    */
   readonly networkFailure?: (error: unknown) => StreamFailure;
   readonly clock: Clock;
-  readonly policy?: RetryPolicy;
+  readonly policy?: RetryPolicy | undefined;
   readonly signal?: AbortSignal;
   /** Cuts a back-off short when the device comes back online. */
-  readonly network?: NetworkWatch;
+  readonly network?: NetworkWatch | undefined;
   /** Whole frames as they arrive. A returned promise holds reading, and the stall watch, until it settles. */
   readonly onFrames: (frames: LiveFrames) => void | Promise<void>;
   /** A returned promise holds the reader until it settles: a break waits, say, until what came before it is used. */
@@ -63,7 +68,7 @@ export interface LiveStreamOptions {
    * Asked when the first request fails as a network error before any response, before the policy
    * sees it: true ends the load as `handedOver`. A cross-origin stream without CORS fails just so.
    */
-  readonly handOver?: (signal: AbortSignal | undefined) => Promise<boolean>;
+  readonly handOver?: ((signal: AbortSignal | undefined) => Promise<boolean>) | undefined;
   /** No bytes for this long on an open body is a stall. */
   readonly stallMs?: number;
   /** No response headers for this long is a stall too; connecting may take a while on a phone. */
@@ -139,6 +144,19 @@ interface ConnectionOutcome {
 
 const ABORTED: StreamFailure = { kind: 'aborted' };
 
+/** An open body, `reading` or `held`, is cancelled when let go; one that `ended` by itself is not. */
+type Body =
+  /** Waiting on the server: its silence since `since` is what the stall watch times. */
+  | { readonly kind: 'reading'; readonly since: number }
+  /** Waiting on the consumer (frames being used, or a read pause): no silence of the server's. */
+  | { readonly kind: 'held' }
+  /** Silent for the stall time: let go. */
+  | { readonly kind: 'stalled' }
+  /** Let go on abort, or as the connection ends. */
+  | { readonly kind: 'dropped' }
+  /** Closed or failed by itself. */
+  | { readonly kind: 'ended' };
+
 function unnamedNetworkFailure(): StreamFailure {
   return { kind: 'network' };
 }
@@ -152,7 +170,9 @@ async function readConnection(
   const controller = new AbortController();
   let responded = false;
   let seconds = 0;
-  const ended = (failure: StreamFailure, frames = 0, healthy = false): ConnectionOutcome => ({
+  let frames = 0;
+  let healthy = false;
+  const ended = (failure: StreamFailure): ConnectionOutcome => ({
     failure,
     frames,
     seconds,
@@ -193,87 +213,76 @@ async function readConnection(
     const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
     const healthyAfterMs = options.healthyAfterMs ?? DEFAULT_HEALTHY_AFTER_MS;
     let bytes = 0;
-    let frames = 0;
     let firstFrameAt = 0;
-    let healthy = false;
-    let open = true;
+    /** Reading from now on: the server's silence counts from here. */
+    const reading = (): Body => ({ kind: 'reading', since: clock.now() });
+    let body = reading();
+    /** The one way the body's state changes; a body let go while open is cancelled, so the connection closes. */
+    const to = (next: Body): void => {
+      if (body.kind !== 'reading' && body.kind !== 'held') return;
+      body = next;
+      if (next.kind === 'stalled' || next.kind === 'dropped') discard(reader);
+    };
     // One watch and one abort listener for the whole connection, not one per read: a read comes
     // about every 20 ms, and a timer and a listener each time cost more than the read itself.
-    let lastActivity = clock.now();
-    let busy = false;
-    let stalled = false;
-    const stopReading = (): void => {
-      if (!open) return;
-      open = false;
-      discard(reader);
-    };
     const watch = (): void => {
-      const idle = clock.now() - lastActivity;
       // Time spent while the consumer holds reading is not the server's silence.
-      if (busy || idle < stallMs) {
-        cancelWatch = clock.setTimer(busy ? stallMs : stallMs - idle, watch);
-        return;
-      }
-      stalled = true;
-      stopReading();
+      const idle = body.kind === 'reading' ? clock.now() - body.since : 0;
+      if (idle < stallMs) cancelWatch = clock.setTimer(stallMs - idle, watch);
+      else to({ kind: 'stalled' });
     };
     let cancelWatch = clock.setTimer(stallMs, watch);
-    signal?.addEventListener('abort', stopReading);
+    const letGo = (): void => to({ kind: 'dropped' });
+    signal?.addEventListener('abort', letGo);
     try {
       for (;;) {
         let read: ReadableStreamReadResult<Uint8Array>;
         try {
           read = await reader.read();
         } catch (error) {
-          open = false;
-          return ended(signal?.aborted ? ABORTED : networkFailure(error), frames, healthy);
+          to({ kind: 'ended' });
+          return ended(signal?.aborted ? ABORTED : networkFailure(error));
         }
-        if (signal?.aborted) return ended(ABORTED, frames, healthy);
-        if (stalled) return ended({ kind: 'stall' }, frames, healthy);
+        if (signal?.aborted) return ended(ABORTED);
+        if (body.kind === 'stalled') return ended({ kind: 'stall' });
         if (read.done) {
-          open = false;
+          to({ kind: 'ended' });
           // Something other than audio (an error page behind a 200, say) is not worth another try.
-          return ended(
-            bytes > 0 && frames === 0 ? { kind: 'noFrames' } : { kind: 'closed' },
-            frames,
-            healthy,
-          );
+          return ended(bytes > 0 && frames === 0 ? { kind: 'noFrames' } : { kind: 'closed' });
         }
-        lastActivity = clock.now();
+        to(reading());
 
         bytes += read.value.length;
         const batch = finder.push(read.value);
         if (batch.frames > 0) {
           if (frames === 0) {
-            firstFrameAt = lastActivity;
+            firstFrameAt = clock.now();
             await options.onStatus?.({ type: 'streaming', connection });
           }
           frames += batch.frames;
           seconds += batch.seconds;
-          busy = true;
+          to({ kind: 'held' });
           try {
             await options.onFrames({ ...batch, connection });
           } finally {
-            busy = false;
+            to(reading());
           }
-          lastActivity = clock.now();
-          healthy ||= lastActivity - firstFrameAt >= healthyAfterMs;
-          if (signal?.aborted) return ended(ABORTED, frames, healthy);
+          healthy ||= clock.now() - firstFrameAt >= healthyAfterMs;
+          if (signal?.aborted) return ended(ABORTED);
           const pauseMs = options.readPauseMs?.() ?? 0;
           if (pauseMs > 0) {
-            busy = true;
+            to({ kind: 'held' });
             const waited = await waitForRetry(pauseMs, { clock, signal });
-            busy = false;
-            if (waited === 'aborted') return ended(ABORTED, frames, healthy);
-            lastActivity = clock.now();
+            if (waited === 'aborted') return ended(ABORTED);
+            to(reading());
           }
         }
-        if (batch.noValidFrame) return ended({ kind: 'noFrames' }, frames, healthy);
+        if (batch.noValidFrame) return ended({ kind: 'noFrames' });
       }
     } finally {
       cancelWatch();
-      signal?.removeEventListener('abort', stopReading);
-      stopReading();
+      signal?.removeEventListener('abort', letGo);
+      letGo();
     }
   } finally {
     controller.abort();
@@ -294,36 +303,27 @@ function race<T>(
   signal: AbortSignal | undefined,
 ): Promise<Raced<T>> {
   return new Promise((resolve) => {
-    const cleanups: (() => void)[] = [];
-    let done = false;
+    // Settling again is a no-op, and so is each cleanup done twice.
     const finish = (result: Raced<T>): void => {
-      if (done) return;
-      done = true;
-      for (const cleanup of cleanups) cleanup();
+      cancel();
+      signal?.removeEventListener('abort', onAbort);
       resolve(result);
     };
+    const onAbort = (): void => finish({ kind: 'aborted' });
     // Attached first, so a promise that loses the race never rejects unobserved.
     promise.then(
       (value) => finish({ kind: 'value', value }),
       (error: unknown) => finish({ kind: 'error', error }),
     );
-    if (signal?.aborted) {
-      finish({ kind: 'aborted' });
-      return;
-    }
-    if (signal) {
-      const onAbort = (): void => finish({ kind: 'aborted' });
-      signal.addEventListener('abort', onAbort);
-      cleanups.push(() => signal.removeEventListener('abort', onAbort));
-    }
-    cleanups.push(clock.setTimer(ms, () => finish({ kind: 'timeout' })));
+    const cancel = clock.setTimer(ms, () => finish({ kind: 'timeout' }));
+    signal?.addEventListener('abort', onAbort);
+    if (signal?.aborted) onAbort();
   });
 }
 
 /** Lets go of a body we no longer read, so the connection closes. */
 function discard(body: ReadableStream<Uint8Array> | ReadableStreamDefaultReader<Uint8Array> | null): void {
-  if (!body) return;
-  body.cancel().then(undefined, (error: unknown) => {
-    console.log(`Live stream: closing a response body failed: ${String(error)}`);
+  body?.cancel().then(undefined, (error: unknown) => {
+    debug(`Live stream: closing a response body failed: ${String(error)}`);
   });
 }

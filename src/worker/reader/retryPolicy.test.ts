@@ -12,7 +12,8 @@ import {
   waitForRetry,
   type RetryVerdict,
 } from './retryPolicy';
-import { VirtualClock, countedSignal, settle } from '../../../testkit/live';
+import { countedSignal } from '../../../testkit/live';
+import { VirtualClock, settle } from '../../../testkit/virtualTime';
 
 const MIDDLE = () => 0.5; // no jitter
 

@@ -1,6 +1,7 @@
 // When to reopen a live stream after it broke: a pure schedule plus a small record of the outage.
 import type { StreamFailure } from './failures';
 import type { Clock } from '../../shared/clock';
+import { debug, logLine } from '../../shared/log';
 
 export interface RetrySchedule {
   /** The first retry after a break waits at random up to this long, so listeners dropped together do not all return in the same instant. */
@@ -166,7 +167,7 @@ export interface RetryPolicyOptions {
 export function createRetryPolicy(options: RetryPolicyOptions = {}): RetryPolicy {
   const schedule = options.schedule ?? LIVE_RETRY_SCHEDULE;
   const random = options.random ?? Math.random;
-  const log = options.log ?? ((line: string) => console.log(line));
+  const log = options.log ?? logLine;
   let retries = 0;
   /** When the first failure of this outage came. */
   let lostAt: number | undefined;
@@ -177,8 +178,9 @@ export function createRetryPolicy(options: RetryPolicyOptions = {}): RetryPolicy
     if (failure.status !== 503 && failure.status !== 429) return undefined;
     const wait = retryAfterMs(failure.retryAfter, now);
     if (Number.isNaN(wait)) {
-      log(
+      debug(
         `Live stream: Retry-After ${JSON.stringify(failure.retryAfter.slice(0, 40))} is neither seconds nor a date; retrying as usual`,
+        log,
       );
       return undefined;
     }
@@ -236,8 +238,8 @@ export type RetryWaitEnd = 'elapsed' | 'online' | 'aborted';
 
 export interface RetryWaitOptions {
   readonly clock: Clock;
-  readonly signal?: AbortSignal;
-  readonly network?: NetworkWatch;
+  readonly signal?: AbortSignal | undefined;
+  readonly network?: NetworkWatch | undefined;
 }
 
 /** Waits out a back-off; the network coming back ends it at once. Leaves no timer or listener. */

@@ -1,7 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { seconds } from '../../shared/time';
 import { catalogue, serve } from '../../../testkit/task';
-import { flush, onVirtualTime } from '../../../testkit/virtualTime';
+import { flush, onVirtualTime, advance, virtualClock } from '../../../testkit/virtualTime';
 
 const log = onVirtualTime(0);
 const forward = (begin: boolean) => ({ type: 'seekForward', begin }) as const;
@@ -13,7 +13,7 @@ async function pausedAt(position: number, durations: (number | undefined)[] = [6
   await flush();
   const engine = service.host.engine();
   engine.update({ playing: false, position });
-  return { ...service, engine, begun: Date.now() };
+  return { ...service, engine, begun: virtualClock().now() };
 }
 
 describe('held seeking', () => {
@@ -21,9 +21,9 @@ describe('held seeking', () => {
     const { host, engine, begun } = await pausedAt(0);
     const begin = host.command(forward(true));
     await flush();
-    await vi.advanceTimersByTimeAsync(3500);
+    await advance(3500);
     const end = host.command(forward(false));
-    await vi.advanceTimersByTimeAsync(2000);
+    await advance(2000);
 
     expect(engine.seeks.map((seek) => [seek.at - begun, seek.position])).toEqual([
       [0, seconds(10)],
@@ -33,14 +33,14 @@ describe('held seeking', () => {
     ]);
     expect(host.answers(begin)).toEqual([{ ok: true }]);
     expect(host.answers(end)).toEqual([{ ok: true }]);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(virtualClock().pendingTimers).toBe(0);
   });
 
   it('adds the time played between steps while playing', async () => {
     const { host, engine } = await pausedAt(0);
     engine.update({ playing: true });
     host.command(forward(true));
-    await vi.advanceTimersByTimeAsync(1000);
+    await advance(1000);
     host.command(forward(false));
     expect(engine.seeks.map((seek) => seek.position)).toEqual([seconds(10), seconds(21)]);
   });
@@ -51,20 +51,20 @@ describe('held seeking', () => {
   ] as const)('holds at the bound: %s', async (_name, command, from, targets) => {
     const { host, engine } = await pausedAt(seconds(from));
     host.command(command(true));
-    await vi.advanceTimersByTimeAsync(2500);
+    await advance(2500);
     host.command(command(false));
-    await vi.advanceTimersByTimeAsync(1000);
+    await advance(1000);
     expect(engine.seeks.map((seek) => seek.position)).toEqual(targets.map((target) => seconds(target)));
   });
 
   it('stops the first hold when a second one begins', async () => {
     const { host, engine, begun } = await pausedAt(seconds(100));
     host.command(forward(true));
-    await vi.advanceTimersByTimeAsync(500);
+    await advance(500);
     host.command(backward(true));
-    await vi.advanceTimersByTimeAsync(1700);
+    await advance(1700);
     host.command(backward(false));
-    await vi.advanceTimersByTimeAsync(2000);
+    await advance(2000);
 
     expect(engine.seeks.map((seek) => [seek.at - begun, seek.position])).toEqual([
       [0, seconds(110)],
@@ -76,7 +76,7 @@ describe('held seeking', () => {
   it('does nothing for an end without a begin', async () => {
     const { host, engine } = await pausedAt(seconds(30));
     const id = host.command(backward(false));
-    await vi.advanceTimersByTimeAsync(2000);
+    await advance(2000);
     expect(host.answers(id)).toEqual([{ ok: true }]);
     expect(engine.seeks).toEqual([]);
   });
@@ -86,7 +86,7 @@ describe('held seeking', () => {
     host.command(forward(true));
     await flush();
     engine.update({ currentIndex: 1, position: seconds(50) });
-    await vi.advanceTimersByTimeAsync(1000);
+    await advance(1000);
     host.command(forward(false));
 
     expect(engine.seeks).toEqual([
@@ -101,7 +101,7 @@ describe('held seeking', () => {
     const engine = host.engine();
     engine.update({ playing: false, position: seconds(42) });
     const begin = host.command(forward(true));
-    await vi.advanceTimersByTimeAsync(3000);
+    await advance(3000);
     const end = host.command(forward(false));
     await flush();
 
@@ -115,14 +115,14 @@ describe('held seeking', () => {
   it('leaves no timer and no event subscription behind once the service stops during a hold', async () => {
     const { host, engine } = await pausedAt(0);
     host.command(forward(true));
-    await vi.advanceTimersByTimeAsync(1200);
+    await advance(1200);
     host.command({ type: 'stop' });
     await flush();
     const seeks = engine.seeks.length;
-    await vi.advanceTimersByTimeAsync(1000);
+    await advance(1000);
 
     expect(host.sentOf('stopped')).toHaveLength(1);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(virtualClock().pendingTimers).toBe(0);
     expect(engine.seeks).toHaveLength(seeks);
     expect(engine.calls.seek).toBe(seeks);
     expect(engine.streams.event.observed).toBe(false);

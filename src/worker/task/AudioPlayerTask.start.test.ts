@@ -5,7 +5,7 @@ import type { PlayerPhase, PublishedState } from '../../shared/media';
 import { AudioPlayerTask } from './AudioPlayerTask';
 import { MediaLibrary } from './MediaLibrary';
 import { catalogue, serve } from '../../../testkit/task';
-import { flush, onVirtualTime } from '../../../testkit/virtualTime';
+import { flush, onVirtualTime, advance, virtualClock } from '../../../testkit/virtualTime';
 
 const log = onVirtualTime();
 
@@ -135,7 +135,7 @@ describe('the start handler', () => {
   it('stamps states with the clock and publishes positions in whole milliseconds', async () => {
     const { host } = serve();
     await flush();
-    vi.setSystemTime(5_000_000);
+    virtualClock().setNow(5_000_000);
     host.engine().update({ position: 1_234_567, bufferedPosition: 9_999_499, speed: 1.5 });
     expect(host.states().at(-1)).toMatchObject({
       positionMs: 1235,
@@ -168,7 +168,7 @@ describe('failures at start', () => {
     const { host } = serve();
     host.engine().nextLoad = { after: 200, result: { kind: 'error', code: 0, message: 'Source error' } };
     await flush();
-    await vi.advanceTimersByTimeAsync(200);
+    await advance(200);
 
     expect(lines()).toEqual(['Error: (0) Source error']);
     expect(host.sentOf('stopped')).toHaveLength(1);

@@ -10,6 +10,7 @@ import { detach } from './detach';
 import { MediaLibrary } from './MediaLibrary';
 import { heldSeeker, type Seeker } from './Seeker';
 import { messageOf } from '../../shared/errorText';
+import { debug, logLine } from '../../shared/log';
 
 const SYSTEM_COMMANDS: readonly SystemCommand[] = ['seekTo', 'seekForward', 'seekBackward'];
 /** Previous, play or pause, next: stop shows only in the expanded notification. */
@@ -65,7 +66,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       try {
         detach(this.host.setMediaItem(this.#entryAt(index)), 'Publishing the current entry');
       } catch (error) {
-        console.log(`Publishing the current entry failed: ${failureText(error)}`);
+        debug(`Publishing the current entry failed: ${failureText(error)}`);
       }
     });
     this._playbackEventSubscription = this._player.playbackEventStream.subscribe(() =>
@@ -82,7 +83,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       await this._player.load(concatenatingSource(sources));
       detach(this.onPlay(), 'Play');
     } catch (error) {
-      console.log('Error: ' + failureText(error));
+      logLine('Error: ' + failureText(error));
       detach(this.onStop(), 'Stopping after a failed load');
     }
   }
@@ -132,7 +133,7 @@ export class AudioPlayerTask extends BackgroundAudioTask {
       case 'completed':
         return 'completed';
       default:
-        throw new Error('Invalid state: ' + String(phase as unknown));
+        throw new Error('Invalid state: ' + String(phase));
     }
   }
 
