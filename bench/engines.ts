@@ -4,7 +4,7 @@ import type { EngineDriver, EngineOptions } from '../e2e/engines/driver';
 import { launchFirefox } from '../e2e/engines/firefox';
 import { launchWebKit } from '../e2e/engines/webkit';
 import { describedAs, positionSamples, pressTimes } from './instrument';
-import { BARE_WIRING, type PageKind, type Urls } from './pages';
+import { BARE_WIRING, PAUSE_BEFORE_PLAY_MS, type PageKind, type Urls } from './pages';
 import type { PressPage, PressTarget } from './press';
 import type { RecoveryTarget } from './recovery';
 import { errorLine } from './errorLine';
@@ -21,6 +21,8 @@ const LAUNCH: Record<OtherEngine, (options: EngineOptions) => Promise<EngineDriv
 };
 
 const START = { app: 'main button[aria-label="Start radio"]', bare: 'button' } as const;
+const APP_PAUSE = 'main button[aria-label="Pause"]';
+const APP_PLAY = 'main button[aria-label="Play"]';
 const POLL_MS = 20;
 
 function sleep(ms: number): Promise<void> {
@@ -51,11 +53,11 @@ export async function engineVersion(engine: OtherEngine, options: EngineOptions)
   }
 }
 
-/** Clicks start and answers the milliseconds from the click to the first advance of the audio. */
-async function pressToAudio(driver: EngineDriver, kind: PageKind, timeoutMs: number): Promise<number> {
+/** Clicks `selector` and answers the milliseconds from the click to the first advance of the audio. */
+async function pressToAudio(driver: EngineDriver, selector: string, timeoutMs: number): Promise<number> {
   const press = async () => pressTimes(await driver.run('return window.__kestaBench.press();'));
   await driver.run('window.__kestaBench.arm();');
-  await driver.click(START[kind]);
+  await driver.click(selector);
   await waitFor('no audio', timeoutMs, async () => (await press()).audioAt !== null).catch(
     async (error: unknown) => {
       const seen = await driver.run('return window.__kestaBench.describe();').catch(String);
@@ -90,9 +92,24 @@ async function openEngine(
 export function enginePages(engine: OtherEngine, urls: Urls, options: EngineOptions): PressTarget {
   return async (kind): Promise<PressPage> => {
     const driver = await openEngine(engine, kind, urls, options);
+    const shown = (selector: string): Promise<void> =>
+      waitFor(`no ${selector}`, 15_000, () =>
+        driver.run<boolean>(`return document.querySelector(${JSON.stringify(selector)}) !== null;`),
+      );
     return {
       console: [],
-      pressToAudio: (timeoutMs) => pressToAudio(driver, kind, timeoutMs),
+      pressToAudio: (timeoutMs) => pressToAudio(driver, START[kind], timeoutMs),
+      async pauseThenPlay(timeoutMs) {
+        if (kind === 'bare') {
+          await driver.run('window.__barePause();');
+        } else {
+          await shown(APP_PAUSE);
+          await driver.click(APP_PAUSE);
+          await shown(APP_PLAY);
+        }
+        await sleep(PAUSE_BEFORE_PLAY_MS);
+        return pressToAudio(driver, kind === 'bare' ? START.bare : APP_PLAY, timeoutMs);
+      },
       async stop() {
         const stopped =
           kind === 'bare'
@@ -114,7 +131,7 @@ export function engineRecoveryPages(engine: OtherEngine, urls: Urls, options: En
     const driver = await openEngine(engine, 'app', urls, options);
     return {
       record: (everyMs) => driver.run(`window.__kestaBench.record(${JSON.stringify(everyMs)});`),
-      pressToAudio: (timeoutMs) => pressToAudio(driver, 'app', timeoutMs),
+      pressToAudio: (timeoutMs) => pressToAudio(driver, START.app, timeoutMs),
       recording: async () => positionSamples(await driver.run('return window.__kestaBench.recording();')),
       stopped: () =>
         driver.run<boolean>(`return document.querySelector(${JSON.stringify(START.app)}) !== null;`),

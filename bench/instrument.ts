@@ -7,7 +7,8 @@ import type { Page } from '@playwright/test';
  * Installs `window.__kestaBench`:
  * - every media element that is asked to play, so a detached `new Audio()` is seen too;
  * - press-to-audio: a capture listener takes `performance.now()` at the click on a button, then a
- *   4 ms poll finds the first advance of any played element's `currentTime`;
+ *   4 ms poll finds the first advance of any played element's `currentTime`; both are marked
+ *   (`kesta-bench:click`, `kesta-bench:audio`), so a trace shows the press's window;
  * - messages across the worker boundary, both ways: on the Worker object itself and on the page's
  *   end of every MessageChannel whose other end was transferred into a worker;
  * - Media Session action handlers, so the benchmark can stop the service as the OS would;
@@ -47,6 +48,7 @@ export const INSTRUMENT_SCRIPT = String.raw`(() => {
       // A forward step under a second between two polls is playback; a bigger one is a seek.
       if (before && !element.paused && !now.seeking && !before.seeking && now.t > before.t && now.t - before.t < 1) {
         press.audioAt = performance.now();
+        performance.mark('kesta-bench:audio');
         return;
       }
     }
@@ -57,6 +59,7 @@ export const INSTRUMENT_SCRIPT = String.raw`(() => {
     const target = event.target;
     if (!(target instanceof Element) || !target.closest('button')) return;
     press.clickAt = performance.now();
+    performance.mark('kesta-bench:click');
     for (const element of document.querySelectorAll('audio, video')) media.add(element);
     for (const element of media) press.samples.set(element, sample(element));
     setTimeout(poll, 0);

@@ -1,11 +1,14 @@
-// Press-to-audio for the app and the bare page, alternating, cold and warm, for each kind of burst.
+// Press-to-audio for the app and the bare page, alternating, for each kind of burst: cold, then
+// Play after a short Pause, then Start again after Stop.
 import type { PageKind } from './pages';
 import { summarize, type Summary } from './stats';
 import { errorLine } from './errorLine';
 
 export const BURSTS = ['aligned', 'midFrame'] as const;
 export type Burst = (typeof BURSTS)[number];
-export type Start = 'cold' | 'warm';
+/** The first press of a fresh page; Play after Pause (`resume`); Start after Stop (`warm`). */
+export const STARTS = ['cold', 'resume', 'warm'] as const;
+export type Start = (typeof STARTS)[number];
 export type EngineName = 'chromium' | 'firefox' | 'webkit';
 /** The local station, or a real Icecast (whose burst is its own, starting mid-frame). */
 export type Server = 'station' | 'icecast';
@@ -16,6 +19,8 @@ export interface PressPage {
   readonly console: readonly string[];
   /** Clicks start and answers the milliseconds from the click to the first advance of the audio. */
   pressToAudio(timeoutMs: number): Promise<number>;
+  /** Pauses, waits a moment and plays again: the milliseconds from the click on Play to the audio. */
+  pauseThenPlay(timeoutMs: number): Promise<number>;
   /** Stops as a listener would and waits for the start button again. */
   stop(): Promise<void>;
   close(): Promise<void>;
@@ -30,6 +35,8 @@ export interface PressCase {
   readonly kind: PageKind;
   readonly burst: Burst;
   readonly start: Start;
+  /** The share of one core the page's renderer was held to, or null when it ran free. */
+  readonly cpuCapPercent: number | null;
   /** Milliseconds of every run that gave a figure. */
   readonly values: number[];
   readonly failures: string[];
@@ -47,6 +54,8 @@ export interface PressOptions {
   readonly bursts?: readonly Burst[];
   readonly runs: number;
   readonly timeoutMs: number;
+  /** Labels the cases: the target opens its pages with this cap. */
+  readonly cpuCapPercent?: number;
   /** Switches the station's burst for connections made from now on. */
   setBurst(burst: Burst): void;
   log(line: string): void;
@@ -89,12 +98,13 @@ export async function measurePress(
   options: PressOptions,
 ): Promise<PressResult[]> {
   const server = options.server ?? 'station';
+  const cpuCapPercent = options.cpuCapPercent ?? null;
   const cases = new Map<string, PressCase>();
   const entry = (kind: PageKind, burst: Burst, start: Start): PressCase => {
     const key = `${kind}/${burst}/${start}`;
     let found = cases.get(key);
     if (!found) {
-      found = { engine, server, kind, burst, start, values: [], failures: [] };
+      found = { engine, server, kind, burst, start, cpuCapPercent, values: [], failures: [] };
       cases.set(key, found);
     }
     return found;
@@ -108,6 +118,7 @@ export async function measurePress(
       const order: PageKind[] = run % 2 === 0 ? ['app', 'bare'] : ['bare', 'app'];
       for (const kind of order) {
         const cold = entry(kind, burst, 'cold');
+        const resume = entry(kind, burst, 'resume');
         const warm = entry(kind, burst, 'warm');
         // Each step has its own limit; pressing has its own deadline inside, with room for the evaluation.
         const step = options.timeoutMs + 15_000;
@@ -121,6 +132,8 @@ export async function measurePress(
         let stage = cold;
         try {
           cold.values.push(await within(step, 'the press', page.pressToAudio(options.timeoutMs)));
+          stage = resume;
+          resume.values.push(await within(step, 'pause, then play', page.pauseThenPlay(options.timeoutMs)));
           stage = warm;
           await within(step, 'stopping', page.stop());
           warm.values.push(await within(step, 'the press', page.pressToAudio(options.timeoutMs)));
@@ -135,7 +148,10 @@ export async function measurePress(
           );
         }
       }
-      options.log(`press-to-audio ${engine} ${server} ${burst}: run ${run + 1}/${options.runs} done`);
+      const capped = cpuCapPercent === null ? '' : `, renderer at ${cpuCapPercent} %`;
+      options.log(
+        `press-to-audio ${engine} ${server} ${burst}${capped}: run ${run + 1}/${options.runs} done`,
+      );
     }
   }
   options.setBurst('aligned');

@@ -2,19 +2,25 @@
 import { formatBytes, GROUP_LABELS, GROUPS, type SizeReport } from '../scripts/size';
 import type { FirstByteResult } from './firstByte';
 import type { HerdRow } from './herd';
-import type { EngineName, PressResult } from './press';
+import { PAUSE_BEFORE_PLAY_MS } from './pages';
+import type { EngineName, PressResult, Start } from './press';
 import type { RecoveryResult } from './recovery';
+import type { ProcessMemory } from './renderer';
 import { summarize, type Summary } from './stats';
-import type { SoakSample, SteadyPair, SteadyResult } from './steady';
+import type { HeapSample, SoakSample, SteadyPair, SteadyResult } from './steady';
 
 /** Press-to-audio against a real Icecast, beside Icecast's own first body byte. */
 export interface IcecastResults {
   readonly press: readonly PressResult[];
   readonly floor: FirstByteResult;
+  /** App/bare pairs of main-thread time while playing from Icecast. */
+  readonly mainThreadPairs: readonly SteadyPair[];
 }
 
 export interface BenchResults {
   readonly press: readonly PressResult[] | null;
+  /** Chromium's presses with the page's renderer held to a share of one core. */
+  readonly cappedPress: readonly PressResult[];
   readonly sizes: SizeReport | null;
   readonly steady: SteadyResult | null;
   /** The bare page over the same window: what playing the stream costs without the app. */
@@ -37,6 +43,38 @@ const mb = (bytes: number | null): string => (bytes === null ? '-' : `${(bytes /
 
 const ENGINE_LABELS: Record<EngineName, string> = { chromium: '', firefox: ', Firefox', webkit: ', WebKit' };
 
+const START_LABELS: Record<Start, string> = {
+  cold: 'cold',
+  resume: `warm, Play after a ${PAUSE_BEFORE_PLAY_MS / 1000} s Pause`,
+  warm: 'warm, Start after Stop',
+};
+const STARTS_SHOWN: readonly Start[] = ['cold', 'resume', 'warm'];
+
+/** The app's and the bare page's rows of one case, and the ratio of their medians. */
+function pairedPressRows(
+  names: readonly [string, string],
+  label: string,
+  app: PressResult | undefined,
+  bare: PressResult | undefined,
+  of = '',
+): Row[] {
+  const rows: Row[] = [];
+  for (const [name, result] of [
+    [names[0], app],
+    [names[1], bare],
+  ] as const) {
+    rows.push([name, label, ...summaryCells(result?.summary ?? null, result?.failures.length ?? 0)]);
+  }
+  const ratio = app?.summary && bare?.summary ? app.summary.median / bare.summary.median : null;
+  rows.push([
+    `  ratio app / bare${of}`,
+    label,
+    ratio === null ? '-' : `${ratio.toFixed(2)}×`,
+    'of the medians',
+  ]);
+  return rows;
+}
+
 /** Each engine's app against its own bare page; Chromium's lines keep their names. */
 function pressRows(press: readonly PressResult[], engine: EngineName): Row[] {
   const rows: Row[] = [];
@@ -44,36 +82,46 @@ function pressRows(press: readonly PressResult[], engine: EngineName): Row[] {
   const find = (kind: string, burst: string, start: string): PressResult | undefined =>
     press.find(
       (result) =>
-        result.engine === engine && result.kind === kind && result.burst === burst && result.start === start,
+        result.engine === engine &&
+        result.cpuCapPercent === null &&
+        result.kind === kind &&
+        result.burst === burst &&
+        result.start === start,
     );
   for (const burst of ['aligned', 'midFrame']) {
-    for (const start of ['cold', 'warm']) {
-      const app = find('app', burst, start);
-      const bare = find('bare', burst, start);
-      const label = `${start}, ${burst === 'aligned' ? 'frame-aligned burst' : 'mid-frame burst'}`;
-      for (const [name, result] of [
-        [`press-to-audio, app${of}`, app],
-        [`press-to-audio, bare <audio>${of}`, bare],
-      ] as const) {
-        const summary = result?.summary ?? null;
-        const failed = result && result.failures.length > 0 ? ` ${result.failures.length} failed` : '';
-        rows.push([
-          name,
+    for (const start of STARTS_SHOWN) {
+      const label = `${START_LABELS[start]}, ${burst === 'aligned' ? 'frame-aligned burst' : 'mid-frame burst'}`;
+      rows.push(
+        ...pairedPressRows(
+          [`press-to-audio, app${of}`, `press-to-audio, bare <audio>${of}`],
           label,
-          summary ? ms(summary.median) : 'not measured',
-          summary ? spread(summary) + failed : failed.trim(),
-        ]);
-      }
-      const ratio = app?.summary && bare?.summary ? app.summary.median / bare.summary.median : null;
-      rows.push([
-        `  ratio app / bare${of}`,
-        label,
-        ratio === null ? '-' : `${ratio.toFixed(2)}×`,
-        'of the medians',
-      ]);
+          find('app', burst, start),
+          find('bare', burst, start),
+          of,
+        ),
+      );
     }
   }
   return rows;
+}
+
+/** Chromium's presses with the page's whole renderer process held to a share of one core. */
+function cappedRows(press: readonly PressResult[]): Row[] {
+  const percent = press[0]?.cpuCapPercent;
+  if (percent === undefined || percent === null) return [];
+  const find = (kind: string, start: string): PressResult | undefined =>
+    press.find((result) => result.kind === kind && result.start === start);
+  return STARTS_SHOWN.flatMap((start) =>
+    pairedPressRows(
+      [
+        `press-to-audio, app, renderer at ${percent} %`,
+        `press-to-audio, bare <audio>, renderer at ${percent} %`,
+      ],
+      `${START_LABELS[start]}, one core's ${percent} % (cgroup)`,
+      find('app', start),
+      find('bare', start),
+    ),
+  );
 }
 
 function summaryCells(summary: Summary | null, failures: number): [string, string] {
@@ -84,18 +132,19 @@ function summaryCells(summary: Summary | null, failures: number): [string, strin
 function icecastRows(icecast: IcecastResults): Row[] {
   const { press, floor } = icecast;
   const rows: Row[] = [];
-  for (const start of ['cold', 'warm']) {
-    const label = `${start}, Icecast's own burst`;
+  for (const start of STARTS_SHOWN) {
+    const label = `${START_LABELS[start]}, Icecast's own burst`;
     const app = press.find((result) => result.kind === 'app' && result.start === start);
     const bare = press.find((result) => result.kind === 'bare' && result.start === start);
-    for (const [name, result] of [
-      ['press-to-audio on Icecast, app', app],
-      ['press-to-audio on Icecast, bare <audio>', bare],
-    ] as const) {
-      rows.push([name, label, ...summaryCells(result?.summary ?? null, result?.failures.length ?? 0)]);
-    }
-    const ratio = app?.summary && bare?.summary ? app.summary.median / bare.summary.median : null;
-    rows.push(['  ratio app / bare', label, ratio === null ? '-' : `${ratio.toFixed(2)}×`, 'of the medians']);
+    rows.push(
+      ...pairedPressRows(
+        ['press-to-audio on Icecast, app', 'press-to-audio on Icecast, bare <audio>'],
+        label,
+        app,
+        bare,
+      ),
+    );
+    if (start === 'resume') continue;
     const over = app?.summary && floor.firstByte ? app.summary.median - floor.firstByte.median : null;
     rows.push([
       "  app over Icecast's first body byte",
@@ -116,6 +165,7 @@ function icecastRows(icecast: IcecastResults): Row[] {
     floor.firstFrameAt.join(', ') || '-',
     'above 0: the burst starts mid-frame',
   ]);
+  rows.push(...pairRows(icecast.mainThreadPairs, 'playing from Icecast'));
   return rows;
 }
 
@@ -265,7 +315,7 @@ function bareRows(bare: SteadyResult): Row[] {
 }
 
 /** The ratio of each pair, so a drift of the machine's load between windows cancels within a pair. */
-function pairRows(pairs: readonly SteadyPair[]): Row[] {
+function pairRows(pairs: readonly SteadyPair[], where = 'playing'): Row[] {
   const ratios = summarize(pairs.map((pair) => pair.appTaskMsPerSecond / pair.bareTaskMsPerSecond));
   const app = summarize(pairs.map((pair) => pair.appTaskMsPerSecond));
   const bare = summarize(pairs.map((pair) => pair.bareTaskMsPerSecond));
@@ -273,13 +323,50 @@ function pairRows(pairs: readonly SteadyPair[]): Row[] {
   return [
     [
       '  ratio app / bare',
-      `main-thread task time while playing, median of ${ratios.n} pair${ratios.n === 1 ? '' : 's'}`,
+      `main-thread task time while ${where}, median of ${ratios.n} pair${ratios.n === 1 ? '' : 's'}`,
       `${ratios.median.toFixed(2)}×`,
       `pairs ${ratios.min.toFixed(2)}–${ratios.max.toFixed(2)}×; ` +
         `app ${app.median.toFixed(2)} (${app.min.toFixed(2)}–${app.max.toFixed(2)}), ` +
         `bare ${bare.median.toFixed(2)} (${bare.min.toFixed(2)}–${bare.max.toFixed(2)}) ms/s`,
     ],
   ];
+}
+
+const mbSpread = (summary: Summary): string =>
+  `${(summary.min / 1e6).toFixed(1)}–${(summary.max / 1e6).toFixed(1)} MB n=${summary.n}`;
+
+/** The renderer's memory at the end of each pair's windows: the app's, the bare page's, and the ratio. */
+function memoryRows(pairs: readonly SteadyPair[]): Row[] {
+  const rows: Row[] = [];
+  const seconds = summarize(pairs.map((pair) => pair.seconds));
+  const window = seconds ? `after ${seconds.median.toFixed(0)} s of play` : 'after the window';
+  const measures: readonly (readonly [string, keyof ProcessMemory])[] = [
+    ['renderer RSS', 'rss'],
+    ['renderer PSS', 'pss'],
+    ['renderer private memory', 'private'],
+  ];
+  for (const [name, key] of measures) {
+    const app = summarize(pairs.flatMap((pair) => (pair.appRenderer ? [pair.appRenderer[key]] : [])));
+    const bare = summarize(pairs.flatMap((pair) => (pair.bareRenderer ? [pair.bareRenderer[key]] : [])));
+    if (!app || !bare) continue;
+    rows.push([`${name}, app`, window, mb(app.median), mbSpread(app)]);
+    rows.push([`${name}, bare <audio>`, window, mb(bare.median), mbSpread(bare)]);
+    rows.push([
+      '  app − bare',
+      window,
+      `${((app.median - bare.median) / 1e6).toFixed(1)} MB`,
+      `ratio ${(app.median / bare.median).toFixed(2)}× of the medians`,
+    ]);
+  }
+  const heap = (sample: HeapSample | null): number[] =>
+    sample ? [sample.pageHeapBytes + (sample.workerHeapBytes ?? 0)] : [];
+  const appHeap = summarize(pairs.flatMap((pair) => heap(pair.appHeapAfterGc)));
+  const bareHeap = summarize(pairs.flatMap((pair) => heap(pair.bareHeapAfterGc)));
+  if (appHeap && bareHeap) {
+    rows.push(['JS heap after GC, app (page + worker)', window, mb(appHeap.median), mbSpread(appHeap)]);
+    rows.push(['JS heap after GC, bare <audio>', window, mb(bareHeap.median), mbSpread(bareHeap)]);
+  }
+  return rows;
 }
 
 function soakRows(soak: readonly SoakSample[]): Row[] {
@@ -296,11 +383,13 @@ export function formatBenchTable(results: BenchResults): string {
   for (const engine of ['chromium', 'firefox', 'webkit'] as const) {
     if (results.press?.some((result) => result.engine === engine))
       rows.push(...pressRows(results.press, engine));
+    if (engine === 'chromium') rows.push(...cappedRows(results.cappedPress));
   }
   if (results.sizes) rows.push(...sizeRows(results.sizes));
   if (results.steady) rows.push(...steadyRows(results.steady));
   if (results.steadyBare) rows.push(...bareRows(results.steadyBare));
   rows.push(...pairRows(results.steadyPairs));
+  rows.push(...memoryRows(results.steadyPairs));
   if (results.soak) rows.push(...soakRows(results.soak));
   if (results.recovery) rows.push(...recoveryRows(results.recovery));
   if (results.herd) rows.push(...herdRows(results.herd));

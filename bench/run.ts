@@ -1,8 +1,8 @@
-// `npm run bench [-- --runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N]`:
-// press-to-audio against a bare <audio> page, shipped bytes, the work done while the station plays,
-// recovery from broken streams in each engine beside ten thousand listeners' retries simulated, and
-// the same against a real Icecast when icecast2 is installed. Prints one table, writes
-// bench/results/*.json.
+// `npm run bench [-- --runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N]
+// [--only-slow-phone]`: press-to-audio against a bare <audio> page, shipped bytes, the work done
+// while the station plays, recovery from broken streams in each engine beside ten thousand
+// listeners' retries simulated, and the same against a real Icecast when icecast2 is installed.
+// Prints one table, writes bench/results/*.json.
 import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
@@ -27,7 +27,7 @@ import {
 import { formatHerdTable, simulateCandidates } from './herd';
 import { INSTRUMENT_SCRIPT } from './instrument';
 import { measureFirstByte } from './firstByte';
-import { BARE_FILE, barePageHtml, chromiumPages, type Urls } from './pages';
+import { BARE_FILE, barePageHtml, BLANK_FILE, BLANK_HTML, chromiumPages, type Urls } from './pages';
 import { measurePress, type Burst, type EngineName, type PressResult } from './press';
 import {
   chromiumRecoveryPages,
@@ -38,6 +38,7 @@ import {
   type RecoveryScenario,
   type RecoveryTarget,
 } from './recovery';
+import { cpuCapUnavailable } from './renderer';
 import { formatBenchTable, type IcecastResults } from './report';
 import {
   measureSoak,
@@ -59,6 +60,8 @@ const BREAK_AFTER_SECONDS = 5;
 const PLAY_BEFORE_OUTAGE_MS = 3000;
 const STATION_DOWN_SECONDS = 5;
 const ICECAST_OUTAGE_SECONDS = 3;
+/** A cheap phone's share of one core, for the press with the page's renderer held to it. */
+const CAP_PERCENT = 25;
 const PORT_BUSY = `port ${PORT} is busy: the app's stream address is built for it. Stop whatever listens there (npm start?) and run again.`;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -72,17 +75,25 @@ interface Options {
   /** App/bare pairs of main-thread time after the first, long one. */
   readonly steadyPairs: number;
   readonly pairSeconds: number;
+  /** App/bare pairs of main-thread time while playing from Icecast. */
+  readonly icecastPairs: number;
+  readonly icecastPairSeconds: number;
   readonly recoveryRuns: number;
   /** How long each recovery is watched after the stream is available again. */
   readonly recoveryWatchMs: number;
   /** Recovery and the herd alone: no presses, no work while playing, no soak. */
   readonly onlyRecovery: boolean;
+  /**
+   * Chromium's presses (capped too), the main thread and memory while playing, on the station and
+   * on Icecast: no other engine, no recovery, no soak.
+   */
+  readonly onlySlowPhone: boolean;
 }
 
 function usage(message: string): never {
   console.error(`bench: ${message}`);
   console.error(
-    'Usage: tsx bench/run.ts [--runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N]',
+    'Usage: tsx bench/run.ts [--runs N] [--quick] [--soak MINUTES] [--only-recovery] [--recovery-runs N] [--only-slow-phone]',
   );
   process.exit(2);
 }
@@ -94,6 +105,7 @@ function options(): Options {
     soak?: string;
     'only-recovery'?: boolean;
     'recovery-runs'?: string;
+    'only-slow-phone'?: boolean;
   };
   try {
     ({ values } = parseArgs({
@@ -103,6 +115,7 @@ function options(): Options {
         soak: { type: 'string' },
         'only-recovery': { type: 'boolean' },
         'recovery-runs': { type: 'string' },
+        'only-slow-phone': { type: 'boolean' },
       },
     }));
   } catch (error) {
@@ -115,6 +128,9 @@ function options(): Options {
   const soak = values.soak === undefined ? null : Number(values.soak);
   if (soak !== null && !(Number.isFinite(soak) && soak > 0))
     usage(`--soak wants minutes, not ${values.soak}`);
+  const onlySlowPhone = values['only-slow-phone'] ?? false;
+  if (onlySlowPhone && (values['only-recovery'] || soak !== null))
+    usage('--only-slow-phone goes with neither --only-recovery nor --soak');
   const recoveryRuns = values['recovery-runs'] === undefined ? null : Number(values['recovery-runs']);
   if (recoveryRuns !== null && !(Number.isInteger(recoveryRuns) && recoveryRuns >= 1))
     usage(`--recovery-runs wants a whole number of at least 1, not ${values['recovery-runs']}`);
@@ -125,11 +141,15 @@ function options(): Options {
     steadySeconds: quick ? 10 : 60,
     heapAtSeconds: quick ? [5, 10] : [10, 60],
     steadyPairs: quick ? 0 : 4,
-    pairSeconds: 30,
+    // A minute each, so that every pair also gives the renderer's memory after a minute of play.
+    pairSeconds: 60,
+    icecastPairs: quick ? 1 : 5,
+    icecastPairSeconds: quick ? 10 : 30,
     // Each recovery run takes about twenty seconds, so fewer of them than presses.
     recoveryRuns: recoveryRuns ?? Math.min(runs, quick ? 3 : 5),
     recoveryWatchMs: 10_000,
     onlyRecovery: values['only-recovery'] ?? false,
+    onlySlowPhone,
   };
 }
 
@@ -201,12 +221,14 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   let others: OtherEngines | null = null;
   const press: PressResult[] = [];
+  let cappedPress: PressResult[] = [];
   let steady: SteadyResult | null = null;
   let steadyBare: SteadyResult | null = null;
   const steadyPairs: SteadyPair[] = [];
   let soak: SoakSample[] | null = null;
   const recovery: RecoveryResult[] = [];
   let icecast: IcecastResults | null = null;
+  const icecastPairs: SteadyPair[] = [];
   let browserVersion: string;
   const engineVersions: Record<string, string> = {};
   const startedAt = new Date();
@@ -216,10 +238,13 @@ async function main(): Promise<void> {
     writeFileSync(join(served, INSTRUMENT_FILE), INSTRUMENT_SCRIPT);
     loadFirst(served, `/${INSTRUMENT_FILE}`);
     writeFileSync(join(served, BARE_FILE), barePageHtml(urls.stream, `/${INSTRUMENT_FILE}`));
+    writeFileSync(join(served, BLANK_FILE), BLANK_HTML);
     up.station = await openStation();
     browser = await launchChromium();
     browserVersion = browser.version();
-    others = await startOtherEngines(engineVersions, notes);
+    others = opts.onlySlowPhone
+      ? { engines: [], options: { env: process.env }, stop: () => Promise.resolve() }
+      : await startOtherEngines(engineVersions, notes);
     const live = up.station;
     const workerUrlPart = sizes?.groups.workerJs.files[0]
       ? basename(sizes.groups.workerJs.files[0].file)
@@ -233,6 +258,16 @@ async function main(): Promise<void> {
     };
     if (!opts.onlyRecovery) {
       press.push(...(await measurePress('chromium', chromiumPages(browser, urls), pressOptions)));
+      const noCap = cpuCapUnavailable();
+      if (noCap === null) {
+        cappedPress = await measurePress(
+          'chromium',
+          chromiumPages(browser, urls, { cpuCapPercent: CAP_PERCENT }),
+          { ...pressOptions, bursts: ['aligned'], cpuCapPercent: CAP_PERCENT },
+        );
+      } else {
+        notes.push(`press with the renderer capped at ${CAP_PERCENT} % of a core skipped: ${noCap}`);
+      }
       for (const engine of others.engines)
         press.push(...(await measurePress(engine, enginePages(engine, urls, others.options), pressOptions)));
       try {
@@ -343,11 +378,9 @@ async function main(): Promise<void> {
         return { goneAt, backAt: Date.now() };
       },
     };
-    for (const scenario of [
-      midStream('reset mid-stream', 'reset'),
-      midStream('clean close mid-stream', 'end'),
-      stationDown,
-    ]) {
+    for (const scenario of opts.onlySlowPhone
+      ? []
+      : [midStream('reset mid-stream', 'reset'), midStream('clean close mid-stream', 'end'), stationDown]) {
       await measureAll(urls, scenario);
     }
 
@@ -381,7 +414,16 @@ async function main(): Promise<void> {
             setBurst: () => undefined,
             log,
           });
-          icecast = { press: icecastPress, floor };
+          const more = await measureSteadyPairs(
+            browser,
+            onIcecast,
+            workerUrlPart,
+            { pairs: opts.icecastPairs, seconds: opts.icecastPairSeconds, firstKind: 'bare' },
+            (line) => log(`Icecast: ${line}`),
+          );
+          icecastPairs.push(...more.pairs);
+          notes.push(...more.notes.map((note) => `main thread while playing from Icecast: ${note}`));
+          icecast = { press: icecastPress, floor, mainThreadPairs: icecastPairs };
         }
         const icecastOutage = (
           name: string,
@@ -406,10 +448,16 @@ async function main(): Promise<void> {
             );
           },
         };
-        for (const scenario of [
-          icecastOutage(`source drop ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.dropSource(seconds)),
-          icecastOutage(`restart, down ${ICECAST_OUTAGE_SECONDS} s`, (seconds) => server.restart(seconds)),
-        ]) {
+        for (const scenario of opts.onlySlowPhone
+          ? []
+          : [
+              icecastOutage(`source drop ${ICECAST_OUTAGE_SECONDS} s`, (seconds) =>
+                server.dropSource(seconds),
+              ),
+              icecastOutage(`restart, down ${ICECAST_OUTAGE_SECONDS} s`, (seconds) =>
+                server.restart(seconds),
+              ),
+            ]) {
           await measureAll(onIcecast, scenario, lost);
         }
       } catch (error) {
@@ -428,10 +476,11 @@ async function main(): Promise<void> {
   if (steady) notes.push(...steady.notes.map((note) => `work while playing: ${note}`));
   if (steady && steady.panelRendersSincePress === 0)
     notes.push('the page left no kesta:panel marks: panel renders not seen');
-  for (const result of [...(press ?? []), ...(icecast?.press ?? [])]) {
+  for (const result of [...(press ?? []), ...cappedPress, ...(icecast?.press ?? [])]) {
+    const capped = result.cpuCapPercent === null ? '' : ` capped ${result.cpuCapPercent} %`;
     for (const failure of result.failures)
       notes.push(
-        `press ${result.engine} ${result.server} ${result.kind} ${result.burst} ${result.start}: ${failure}`,
+        `press ${result.engine} ${result.server}${capped} ${result.kind} ${result.burst} ${result.start}: ${failure}`,
       );
   }
   for (const failure of icecast?.floor.failures ?? []) notes.push(`Icecast's first body byte: ${failure}`);
@@ -451,6 +500,7 @@ async function main(): Promise<void> {
   const table = formatBenchTable({
     herd,
     press,
+    cappedPress,
     sizes,
     steady,
     steadyBare,
@@ -481,6 +531,7 @@ async function main(): Promise<void> {
     environment,
     options: opts,
     pressToAudio: press,
+    pressToAudioCapped: cappedPress,
     sizes: sizes && {
       workerSource: sizes.workerSource,
       precacheSource: sizes.precacheSource,

@@ -1,7 +1,9 @@
-// Work while the station plays: messages, publications, panel builds, CPU and heap; and the long soak.
+// Work while the station plays: messages, publications, panel builds, CPU, heap and the renderer's
+// memory; and the long soak.
 import type { Browser, CDPSession, Page } from '@playwright/test';
 import { readCounts, readElement, type ElementState, type PageCounts } from './instrument';
-import { openPage, pressToAudio, type OpenPage, type PageKind, type Urls } from './pages';
+import { closePage, openPage, pressToAudio, type OpenPage, type PageKind, type Urls } from './pages';
+import { processMemory, rendererPid, type ProcessMemory } from './renderer';
 import { attachWorker, busyMs, type WorkerSession } from './workerTarget';
 import { errorLine } from './errorLine';
 
@@ -38,6 +40,10 @@ export interface SteadyResult {
   };
   readonly worker: { readonly busyMsPerSecond: number } | null;
   readonly heap: readonly HeapSample[];
+  /** The page's renderer process at the end of the window (worker, media and images included). */
+  readonly renderer: ProcessMemory | null;
+  /** JS heap at the end of the window, after a collection in the page and the worker. */
+  readonly heapAfterGc: HeapSample | null;
   /** Messages across the worker boundary for one press of Play after a short pause, both ways. */
   readonly playPress: { readonly toWorker: number; readonly fromWorker: number } | null;
   /** How far the audio moved in the window; close to `seconds` when playback was steady. */
@@ -71,6 +77,8 @@ interface Playing {
   readonly cdp: CDPSession;
   readonly worker: WorkerSession | null;
   readonly panelsBeforePress: number;
+  /** The process that renders the page; null when the trace did not say. */
+  readonly pid: number | null;
   readonly notes: string[];
 }
 
@@ -86,18 +94,23 @@ async function startPlaying(
 ): Promise<Playing> {
   const open = await openPage(browser, kind, urls);
   try {
+    const notes: string[] = [];
+    // Found before the press: the trace that says it is not then part of the window.
+    const pid = await rendererPid(browser, open.page).catch((error: unknown) => {
+      notes.push(`renderer memory not measured: ${errorLine(error)}`);
+      return null;
+    });
     const panelsBeforePress = (await readCounts(open.page)).panels;
     await pressToAudio(open, 30_000);
     await open.page.waitForTimeout(2_000);
     const cdp = await open.context.newCDPSession(open.page);
     await cdp.send('Performance.enable');
-    const notes: string[] = [];
     const worker = workerUrlPart === null ? null : await attachWorker(browser, workerUrlPart);
     if (workerUrlPart !== null && !worker)
       notes.push(`no worker target matching "${workerUrlPart}": worker CPU and heap not measured`);
-    return { open, cdp, worker, panelsBeforePress, notes };
+    return { open, cdp, worker, panelsBeforePress, pid, notes };
   } catch (error) {
-    await open.context.close();
+    await closePage(open);
     throw error;
   }
 }
@@ -158,6 +171,14 @@ export async function measureSteady(
     const metricsAfter = await pageMetrics(cdp);
     const elementAfter: ElementState | null = await readElement(open.page);
     const span = (Date.now() - startedAt) / 1000;
+    let renderer: ProcessMemory | null = null;
+    if (playing.pid !== null) {
+      try {
+        renderer = processMemory(playing.pid);
+      } catch (error) {
+        notes.push(`renderer memory not read: ${errorLine(error)}`);
+      }
+    }
     let workerBusy: SteadyResult['worker'] = null;
     if (worker) {
       const profile = field(await worker.send('Profiler.stop'), 'profile');
@@ -165,6 +186,11 @@ export async function measureSteady(
       workerBusy = { busyMsPerSecond: busy.busyMs / (busy.spanMs / 1000) };
     }
 
+    // After the CPU profile and the renderer's memory: a collection is work of its own.
+    const heapAfterGc = await heapSample(playing, span, true).catch((error: unknown) => {
+      notes.push(`heap after a collection not read: ${errorLine(error)}`);
+      return null;
+    });
     const playPress = kind === 'app' && countPress ? await countPlayPress(open.page, notes) : null;
 
     const delta = (name: string): number =>
@@ -196,6 +222,8 @@ export async function measureSteady(
       },
       worker: workerBusy,
       heap,
+      renderer,
+      heapAfterGc,
       playPress,
       audioAdvancedSeconds:
         elementBefore && elementAfter ? elementAfter.currentTime - elementBefore.currentTime : 0,
@@ -203,7 +231,7 @@ export async function measureSteady(
     };
   } finally {
     if (worker) await worker.detach();
-    await open.context.close();
+    await closePage(open);
   }
 }
 
@@ -263,7 +291,7 @@ export async function measureSoak(
     return { samples, notes };
   } finally {
     if (worker) await worker.detach();
-    await open.context.close();
+    await closePage(open);
   }
 }
 
@@ -273,6 +301,11 @@ export interface SteadyPair {
   readonly seconds: number;
   readonly appTaskMsPerSecond: number;
   readonly bareTaskMsPerSecond: number;
+  readonly appRenderer: ProcessMemory | null;
+  readonly bareRenderer: ProcessMemory | null;
+  /** Page and worker heap after a collection at the end of the app's window. */
+  readonly appHeapAfterGc: HeapSample | null;
+  readonly bareHeapAfterGc: HeapSample | null;
 }
 
 export function pairOf(app: SteadyResult, bare: SteadyResult, first: PageKind): SteadyPair {
@@ -281,6 +314,10 @@ export function pairOf(app: SteadyResult, bare: SteadyResult, first: PageKind): 
     seconds: Math.min(app.seconds, bare.seconds),
     appTaskMsPerSecond: app.mainThread.taskMsPerSecond,
     bareTaskMsPerSecond: bare.mainThread.taskMsPerSecond,
+    appRenderer: app.renderer,
+    bareRenderer: bare.renderer,
+    appHeapAfterGc: app.heapAfterGc,
+    bareHeapAfterGc: bare.heapAfterGc,
   };
 }
 

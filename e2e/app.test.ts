@@ -32,6 +32,33 @@ test('pressing start shows the play button at once, then the pause button once t
   await expect(page.getByRole('status')).toHaveText('Radio playing');
 });
 
+test('the faces change in the button slot: the background and the emblem stay the same elements from start to stop', async ({
+  app,
+  page,
+}) => {
+  await app.open();
+  await app.expectFace('stopped');
+  // Marked on the elements themselves: a rebuilt background or emblem would come without the mark.
+  const marked = (): Promise<boolean[]> =>
+    page.evaluate(() =>
+      ['.kesta-background', '.kesta-panel'].map(
+        (selector) => Reflect.get(document.querySelector(selector) ?? {}, 'kestaSeen') === true,
+      ),
+    );
+  await page.evaluate(() => {
+    for (const selector of ['.kesta-background', '.kesta-panel'])
+      Reflect.set(document.querySelector(selector) ?? {}, 'kestaSeen', true);
+  });
+  await app.startPlaying();
+  expect(await marked()).toEqual([true, true]);
+  await app.button(BUTTON.pause).click();
+  await app.expectFace('notPlaying');
+  expect(await marked()).toEqual([true, true]);
+  await app.mediaAction('stop');
+  await app.expectFace('stopped');
+  expect(await marked()).toEqual([true, true]);
+});
+
 test('pause and play from the screen', async ({ app }) => {
   await app.open();
   await app.startPlaying();

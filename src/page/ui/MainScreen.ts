@@ -1,8 +1,8 @@
-import { value, type Stream } from '../../shared/values';
+import { mapped, value, type Stream } from '../../shared/values';
 import type { ServiceClient } from '../client/ServiceClient';
 import { element, px } from './dom';
 import { imageButton } from './ImageButton';
-import { panel } from './Panel';
+import { face, PANEL_HEIGHT, PANEL_MARGIN } from './Panel';
 import { PICTURES, warmPicture } from './pictures';
 import { afterLoad } from '../pwa/afterLoad';
 import { playingFlag, tuningIn } from './streams';
@@ -50,19 +50,18 @@ export function pauseButton(client: ServiceClient): HTMLButtonElement {
   });
 }
 
-/** Bound to the playing flag: rebuilds the panel only when the flag flips. */
-function innerView(client: ServiceClient, screenWidth: Stream<number>): View {
+/** Bound to the playing flag: draws a new face only when the flag flips. */
+function runningFaces(client: ServiceClient): View {
   // Derived anew for each running face; the state stream replays its latest state to the new listener.
   // The ring's stream needs no running flag of its own: it is drawn only in this view.
   const states = client.playbackState;
   const tuning = tuningIn(states);
-  // No flag yet counts as not playing, so the first flag, when false, rebuilds nothing.
+  // No flag yet counts as not playing, so the first flag, when false, draws nothing new.
   return streamView(
     playingFlag(states),
     (flag) => {
       const playing = flag === true;
-      return panel({
-        screenWidth,
+      return face({
         button: playing ? pauseButton(client) : playButton(client),
         ring: tuningRing({ tuning, status: playing ? STATUS.playing : STATUS.notPlaying }),
       });
@@ -71,24 +70,40 @@ function innerView(client: ServiceClient, screenWidth: Stream<number>): View {
   );
 }
 
-/** Bound to the running flag: nothing until it has a value, then the background with one item. */
+/**
+ * Nothing until the running flag has a value, then the background and the emblem box, centred
+ * across the screen, which stay for the page's life; the faces change in the button's slot at the
+ * box's start edge, bound to the running flag.
+ */
 function outerView(client: ServiceClient, screenWidth: Stream<number>): View {
-  return streamView(client.running, (running) => {
-    if (running === NO_VALUE) return still(element('div', { class: 'kesta-empty' }));
-    const item =
-      running === true
-        ? innerView(client, screenWidth)
-        : panel({ screenWidth, button: audioPlayerButton(client), status: STATUS.stopped });
-    const background = element('div', { class: 'kesta-background' }, [item.node]);
-    const sized = screenWidth.subscribe((width) => background.style.setProperty('width', px(width)));
-    return {
-      node: background,
-      dispose: () => {
-        sized.unsubscribe();
-        item.dispose();
-      },
-    };
-  });
+  // A view redraws only when its value changes, so this one draws once, at the flag's first value.
+  return streamView(
+    mapped(client.running, () => true),
+    (known) => {
+      if (known === NO_VALUE) return still(element('div', { class: 'kesta-empty' }));
+      const faces = streamView(client.running, (running) =>
+        running === true
+          ? runningFaces(client)
+          : face({ button: audioPlayerButton(client), status: STATUS.stopped }),
+      );
+      const box = element('div', { class: 'kesta-panel' }, [faces.node], { height: px(PANEL_HEIGHT) });
+      const background = element('div', { class: 'kesta-background' }, [
+        element('div', { class: 'kesta-panel-row' }, [box]),
+      ]);
+      // The widths follow the screen in place: a turn of the phone rebuilds nothing.
+      const sized = screenWidth.subscribe((width) => {
+        background.style.setProperty('width', px(width));
+        box.style.setProperty('width', px(width - PANEL_MARGIN));
+      });
+      return {
+        node: background,
+        dispose: () => {
+          sized.unsubscribe();
+          faces.dispose();
+        },
+      };
+    },
+  );
 }
 
 /**
