@@ -16,11 +16,12 @@ import {
   type LiveStreamOptions,
 } from '../reader/liveReader';
 import type { NetworkWatch, RetryPolicy } from '../reader/retryPolicy';
-import { splitFrames, streamTail } from './overlap';
+import { streamTail } from './overlap';
 import { burstSearch, type BurstSearch } from './burstSearch';
 import type { AudioSink } from './sink';
 import { namedMessageOf } from '../../shared/errorText';
 import { joinedBytes } from '../mp3/bytes';
+import type { FrameRun } from '../mp3/mp3Frames';
 
 /** Audio in hand before the element gets any: the first seconds then do not underrun. */
 export const START_SECONDS = 1;
@@ -137,7 +138,7 @@ export interface LiveFeed {
 
 /** Frames in hand that have not gone to the sink yet. */
 interface Held {
-  chunks: Uint8Array[];
+  frames: Uint8Array[];
   seconds: number;
 }
 
@@ -197,7 +198,7 @@ type Feed =
 /** Why the element is not playing what is appended. */
 type StillCause = 'paused' | 'frozen' | 'silent';
 
-const nothingHeld = (): Held => ({ chunks: [], seconds: 0 });
+const nothingHeld = (): Held => ({ frames: [], seconds: 0 });
 
 /** Starts feeding `uri` to `sink`: the first connection opens at once. */
 export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, events: FeedEvents): LiveFeed {
@@ -375,7 +376,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     });
     // What came before the break plays now, not after the new connection's first frames.
     const before = search?.placed ? search.fresh() : 'held' in was ? takeHeld(was.held) : undefined;
-    if (before) await orFail(() => append(before.bytes, before.seconds));
+    if (before) await orFail(() => append(before));
   };
 
   const take = async (frames: LiveFrames, reader: AbortController): Promise<void> => {
@@ -393,7 +394,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
       state = now();
     }
     if (state.kind === 'searching') {
-      const done = state.search.read(frames.bytes, frames.seconds, clock.now());
+      const done = state.search.read(frames, clock.now());
       if (!done && (!state.guarded || secondsAhead() >= START_SECONDS)) {
         watchSearch(state);
         return;
@@ -401,7 +402,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
       endSearch(state);
       state = now();
     } else if (state.kind === 'priming' || state.kind === 'playing') {
-      state.held.chunks.push(frames.bytes);
+      state.held.frames.push(...frames.frames);
       state.held.seconds += frames.seconds;
     }
     if (state.kind === 'priming') {
@@ -445,14 +446,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const onwards = (
     reader: AbortController,
     connection: number,
-    fresh: { readonly bytes: Uint8Array; readonly seconds: number } | undefined,
+    fresh: FrameRun | undefined,
     cushion: number,
   ): void => {
-    const start = nothingHeld();
-    if (fresh) {
-      start.chunks.push(fresh.bytes);
-      start.seconds = fresh.seconds;
-    }
+    const start: Held = fresh ? { frames: [...fresh.frames], seconds: fresh.seconds } : nothingHeld();
     if (cushion === 0) to({ kind: 'playing', reader, connection, held: start });
     else to({ kind: 'priming', reader, connection, cushion, held: start });
   };
@@ -496,10 +493,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     }
   };
 
-  const takeHeld = (from: Held): { bytes: Uint8Array; seconds: number } | undefined => {
-    if (from.chunks.length === 0) return undefined;
-    const taken = { bytes: joinedBytes(from.chunks), seconds: from.seconds };
-    from.chunks = [];
+  const takeHeld = (from: Held): FrameRun | undefined => {
+    if (from.frames.length === 0) return undefined;
+    const taken: FrameRun = { frames: from.frames, seconds: from.seconds };
+    from.frames = [];
     from.seconds = 0;
     return taken;
   };
@@ -513,10 +510,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     if (!taken) return;
     const room = READ_AHEAD_SECONDS - secondsAhead();
     if (taken.seconds <= room) {
-      await append(taken.bytes, taken.seconds);
+      await append(taken);
       return;
     }
-    const frames = splitFrames(taken.bytes);
+    const { frames } = taken;
     const playing = consuming();
     const fit =
       playing && room < LEAST_RUN_SECONDS
@@ -524,21 +521,18 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
         : Math.floor((frames.length * Math.max(0, room)) / taken.seconds);
     const perFrame = taken.seconds / frames.length;
     if (!playing && fit < frames.length) {
-      from.chunks.push(joinedBytes(frames.slice(fit)));
+      from.frames.push(...frames.slice(fit));
       from.seconds += perFrame * (frames.length - fit);
     }
-    if (fit > 0) await append(joinedBytes(frames.slice(0, fit)), perFrame * fit);
+    if (fit > 0) await append({ frames: frames.slice(0, fit), seconds: perFrame * fit });
   };
 
-  const append = async (bytes: Uint8Array, seconds: number): Promise<void> => {
-    // Copied before the bytes move: a posted sink hands them over to the page.
-    tail.remember(
-      splitFrames(bytes)
-        .slice(-TAIL_FRAMES)
-        .map((frame) => frame.slice()),
-    );
+  const append = async ({ frames, seconds }: FrameRun): Promise<void> => {
+    // Copies: a view would keep the whole read it came from alive as long as the tail holds it.
+    tail.remember(frames.slice(-TAIL_FRAMES).map((frame) => frame.slice()));
+    const bytes = joinedBytes(frames);
     const length = bytes.length;
-    await sink.append(bytes as Uint8Array<ArrayBuffer>, seconds);
+    await sink.append(bytes, seconds);
     appended += length;
   };
 
@@ -569,7 +563,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     const search =
       was.kind === 'searching' ? was.search : was.kind === 'reconnecting' ? was.unplaced : undefined;
     const rest = search ? search.fresh() : 'held' in was ? takeHeld(was.held) : undefined;
-    (rest ? append(rest.bytes, rest.seconds) : Promise.resolve()).then(
+    (rest ? append(rest) : Promise.resolve()).then(
       () => sink.end(),
       (error: unknown) => fail(namedMessageOf(error)),
     );

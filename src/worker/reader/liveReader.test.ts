@@ -94,7 +94,7 @@ function start(script: ScriptedFetch, options: Partial<LiveStreamOptions> = {}, 
     statuses,
     outcome,
     done,
-    bytes: () => concatBytes(...delivered.map((d) => d.bytes)),
+    bytes: () => concatBytes(...delivered.flatMap((d) => d.frames)),
   };
 }
 
