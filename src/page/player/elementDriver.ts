@@ -21,6 +21,7 @@ import {
 import { namedMessageOf } from '../../shared/errorText';
 import type { ElementPresses } from './elementPresses';
 import { tellPageState, type LifecycleSource } from './pageWord';
+import { msToSeconds } from '../../shared/time';
 
 /** The element as the driver uses it; an `HTMLAudioElement` fits. */
 export interface DrivenMedia extends MediaView, ChunkMedia {
@@ -213,7 +214,7 @@ export function driveElement(
         pause(message.id);
         return;
       case 'seek':
-        audio.currentTime = intoBuffered(Math.max(0, message.positionMs) / 1000);
+        audio.currentTime = intoBuffered(msToSeconds(Math.max(0, message.positionMs)));
         succeed(message.id);
         return;
       case 'detach':

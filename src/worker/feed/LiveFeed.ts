@@ -22,6 +22,7 @@ import type { AudioSink } from './sink';
 import { namedMessageOf } from '../../shared/errorText';
 import { joinedBytes } from '../mp3/bytes';
 import type { FrameRun } from '../mp3/mp3Frames';
+import { msToSeconds, secondsToMs } from '../../shared/time';
 
 /** Audio in hand before the element gets any: the first seconds then do not underrun. */
 export const START_SECONDS = 1;
@@ -119,7 +120,7 @@ export interface PageWord {
 
 /** The one line for a stream that stayed away too long. */
 export function giveUpLine(error: FailureReport, goneMs: number, retries: number): string {
-  const seconds = Math.round(goneMs / 1000);
+  const seconds = Math.round(msToSeconds(goneMs));
   return `Live stream: gave up after ${seconds} s without the station and ${retries} ${retries === 1 ? 'retry' : 'retries'} (${error.message}); the radio is off`;
 }
 
@@ -243,7 +244,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const position = (): number => {
     if (word === undefined) return 0;
     if (!word.moving || word.state === 'frozen') return word.position;
-    return word.position + Math.min(SILENT_PAGE_MS, Math.max(0, clock.now() - word.at)) / 1000;
+    return word.position + msToSeconds(Math.min(SILENT_PAGE_MS, Math.max(0, clock.now() - word.at)));
   };
 
   /**
@@ -419,7 +420,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const arrive = (was: Extract<Feed, { kind: 'connecting' | 'reconnecting' }>, connection: number): void => {
     const { reader } = was;
     if (was.kind === 'reconnecting')
-      log(`Live stream: back after ${((clock.now() - was.brokeAt) / 1000).toFixed(1)} s`);
+      log(`Live stream: back after ${msToSeconds(clock.now() - was.brokeAt).toFixed(1)} s`);
     const reconnected = was.kind === 'reconnecting';
     // Whatever the buffer holds: a burst may repeat what was heard even when nothing is left of it.
     if (reconnected && !tail.empty) {
@@ -465,7 +466,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const watchSearch = (state: Extract<Feed, { kind: 'searching' }>): void => {
     if (!state.guarded) return;
     state.cancelWatch();
-    const spareMs = (secondsAhead() - START_SECONDS) * 1000;
+    const spareMs = secondsToMs(secondsAhead() - START_SECONDS);
     state.cancelWatch = clock.setTimer(Math.max(0, spareMs), () => {
       if (feed !== state) return;
       // Paused, the audio ahead has not run down: look again when it could have.
