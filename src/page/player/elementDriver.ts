@@ -199,10 +199,10 @@ export function driveElement(
         sink?.append(message.bytes as Uint8Array<ArrayBuffer>);
         return;
       case 'trim':
-        sink?.trim(message.before);
+        sink?.trim(msToSeconds(message.beforeMs));
         return;
       case 'restart':
-        sink?.restart(message.at);
+        sink?.restart(msToSeconds(message.atMs));
         return;
       case 'end':
         sink?.end(message.error);

@@ -4,6 +4,7 @@ import { bufferQueue, type BufferedSpan, type MediaSourceLike } from '../../shar
 import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mse/mseTypes';
 import type { Channel } from '../../shared/port';
 import type { ElementToEngine, EndError, EngineToElement } from '../../shared/protocol/element';
+import { secondsToMs } from '../../shared/time';
 
 export { MSE_TYPE, type MediaSourceLike };
 
@@ -64,12 +65,12 @@ export function postedSink(channel: Channel<ElementToEngine, EngineToElement>, m
     removeBefore: (time) =>
       step(() => {
         if (span === undefined || time <= span.start) return;
-        channel.send({ type: 'trim', before: time });
+        channel.send({ type: 'trim', beforeMs: secondsToMs(time) });
         span = { start: Math.min(time, span.end), end: span.end };
       }),
     restartAt: (time) =>
       step(() => {
-        channel.send({ type: 'restart', at: time });
+        channel.send({ type: 'restart', atMs: secondsToMs(time) });
         span = { start: time, end: time };
       }),
     end(error) {
