@@ -1,5 +1,6 @@
-// MPEG audio frame headers, and a finder that turns an arbitrary byte stream into whole frames.
-// Media Source Extensions want whole frames; a live stream joins mid-frame and may carry junk.
+// MPEG audio frame headers, the one walk from frame to frame, and a finder that turns an arbitrary
+// byte stream into whole frames. Media Source Extensions want whole frames; a live stream joins
+// mid-frame and may carry junk.
 import { joinedBytes } from './bytes';
 
 export type MpegVersion = 1 | 2 | 2.5;
