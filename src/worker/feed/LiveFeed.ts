@@ -346,7 +346,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
       clock,
       network: env.network,
       signal: reader.signal,
-      onFrames: (frames) => take(frames, reader),
+      onFrames: (batch) => take(batch, reader),
       onStatus: (status) => onStatus(status, reader),
       played: () => appended > 0,
       readPauseMs: () =>
@@ -380,7 +380,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     if (before) await orFail(() => append(before));
   };
 
-  const take = async (frames: LiveFrames, reader: AbortController): Promise<void> => {
+  const take = async (batch: LiveFrames, reader: AbortController): Promise<void> => {
     // The element is not playing what is ahead: the rest of the stream waits, unread.
     while (feed.kind === 'playing' && feed.reader === reader && readAheadFull() && !consuming()) {
       await new Promise<void>((wake) => {
@@ -391,11 +391,11 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     if (!current(reader)) return;
     let state = feed;
     if (state.kind === 'connecting' || state.kind === 'reconnecting') {
-      arrive(state, frames.connection);
+      arrive(state, batch.connection);
       state = now();
     }
     if (state.kind === 'searching') {
-      const done = state.search.read(frames, clock.now());
+      const done = state.search.read(batch, clock.now());
       if (!done && (!state.guarded || secondsAhead() >= START_SECONDS)) {
         watchSearch(state);
         return;
@@ -403,8 +403,8 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
       endSearch(state);
       state = now();
     } else if (state.kind === 'priming' || state.kind === 'playing') {
-      state.held.frames.push(...frames.frames);
-      state.held.seconds += frames.seconds;
+      state.held.frames.push(...batch.frames);
+      state.held.seconds += batch.seconds;
     }
     if (state.kind === 'priming') {
       if (state.held.seconds < state.cushion) return;
