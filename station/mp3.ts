@@ -1,4 +1,6 @@
 // MPEG audio Layer III frame headers: just enough to cut an encoder's output into whole frames.
+// Kept apart from the app's frame walker on purpose: the tests read what the station and Icecast
+// send with this one, so a fault in the app's framing cannot hide behind the same fault here.
 
 export interface FrameHeader {
   /** 1 for MPEG-1, 2 for MPEG-2, 2.5 for MPEG-2.5. */

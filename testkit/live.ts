@@ -2,9 +2,8 @@
 // testkit/virtualTime.ts.
 // Used only by the unit tests beside it.
 import type { FetchLike } from '../src/worker/reader/liveReader';
-import { readFrameHeader } from '../src/worker/mp3/mp3Frames';
+import { readFrameHeader, splitFrames } from '../src/worker/mp3/mp3Frames';
 import { joinedBytes } from '../src/worker/mp3/bytes';
-import { splitFrames } from '../src/worker/feed/overlap';
 
 export interface HeaderFields {
   /** 0b11 MPEG-1, 0b10 MPEG-2, 0b00 MPEG-2.5, 0b01 reserved. */

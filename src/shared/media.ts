@@ -1,5 +1,6 @@
 // Vocabulary shared by the playback task, the media service and the interface.
 // Everything here is plain data so it survives structured clone across contexts.
+import type { Micros } from './time';
 
 /** One playable item. Two entries are the same entry exactly when their ids are equal. */
 export interface MediaEntry {
@@ -7,8 +8,8 @@ export interface MediaEntry {
   readonly album: string;
   readonly title: string;
   readonly artist: string;
-  /** Microseconds; absent for a live stream. */
-  readonly duration?: number;
+  /** Absent for a live stream. */
+  readonly duration?: Micros;
   readonly artworkUri?: string;
   readonly playable: boolean;
 }
@@ -49,28 +50,26 @@ export interface NotificationControl {
   readonly command: ControlCommand;
 }
 
-/** What the task publishes, in its own units (microseconds). */
-export interface TaskState {
+/** What a state tells besides where playback is: the same from the task to the interface. */
+export interface StateFields {
   readonly controls: readonly NotificationControl[];
   readonly systemCommands: readonly SystemCommand[];
   readonly phase: ServicePhase;
   readonly playing: boolean;
-  readonly position: number;
-  readonly bufferedPosition: number;
   readonly speed: number;
   readonly compactIndices: readonly number[];
 }
 
+/** What the task publishes: where playback is, as time spans. */
+export interface TaskState extends StateFields {
+  readonly position: Micros;
+  readonly bufferedPosition: Micros;
+}
+
 /** A published state as the media service carries it: whole milliseconds, stamped by the host. */
-export interface PublishedState {
-  readonly controls: readonly NotificationControl[];
-  readonly systemCommands: readonly SystemCommand[];
-  readonly phase: ServicePhase;
-  readonly playing: boolean;
+export interface PublishedState extends StateFields {
   readonly positionMs: number;
   readonly bufferedPositionMs: number;
-  readonly speed: number;
-  readonly compactIndices: readonly number[];
   /** Epoch milliseconds of the publication. */
   readonly updateTime: number;
 }

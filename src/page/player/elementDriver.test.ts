@@ -84,8 +84,8 @@ describe('element driver attach', () => {
 
     engine.deliver({ type: 'attach', source: { kind: 'chunks', mime: 'audio/mpeg' } });
     engine.deliver({ type: 'append', bytes: new Uint8Array(4) });
-    engine.deliver({ type: 'trim', before: 3 });
-    engine.deliver({ type: 'restart', at: 9 });
+    engine.deliver({ type: 'trim', beforeMs: 3000 });
+    engine.deliver({ type: 'restart', atMs: 9000 });
     engine.deliver({ type: 'end', error: null });
     engine.deliver({ type: 'detach', id: 1 });
     expect(audio.srcObject).toBeNull();

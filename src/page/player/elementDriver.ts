@@ -28,6 +28,7 @@ import { namedMessageOf } from '../../shared/errorText';
 import type { ElementPresses } from './elementPresses';
 import { tellPageState, type LifecycleSource } from './pageWord';
 import { debug } from '../../shared/log';
+import { msToSeconds } from '../../shared/time';
 
 /** The element as the driver uses it; an `HTMLAudioElement` fits. */
 export interface DrivenMedia extends MediaView, ChunkMedia {
@@ -225,10 +226,10 @@ export function driveElement(
         sink()?.append(message.bytes as Uint8Array<ArrayBuffer>);
         return;
       case 'trim':
-        sink()?.trim(message.before);
+        sink()?.trim(msToSeconds(message.beforeMs));
         return;
       case 'restart':
-        sink()?.restart(message.at);
+        sink()?.restart(msToSeconds(message.atMs));
         return;
       case 'end':
         sink()?.end(message.error);
@@ -240,7 +241,7 @@ export function driveElement(
         pause(message.id);
         return;
       case 'seek':
-        audio.currentTime = intoBuffered(Math.max(0, message.positionMs) / 1000);
+        audio.currentTime = intoBuffered(msToSeconds(Math.max(0, message.positionMs)));
         succeed(message.id);
         return;
       case 'detach':

@@ -1,6 +1,7 @@
 // What the driver reads from the <audio> element: one row per snapshot field, each with the
 // getter that reads it and the element events after which it is read again.
 import type { PlayerPhase } from '../../shared/media';
+import { secondsToMs } from '../../shared/time';
 
 // HTMLMediaElement's constants, spelled out so the table runs without a DOM.
 const NETWORK_EMPTY = 0;
@@ -127,11 +128,11 @@ export const ELEMENT_STATE: { readonly [K in keyof ElementState]: Row<K> } = {
   // at the speed the worker extrapolates with, and reading it there would only cost the page.
   positionMs: {
     events: MEDIA_EVENTS,
-    get: (media) => seconds(media.currentTime, 0) * 1000,
+    get: (media) => secondsToMs(seconds(media.currentTime, 0)),
   },
   bufferedPositionMs: {
     events: ['progress', 'loadeddata', 'canplay', 'canplaythrough', 'seeked', 'emptied'],
-    get: (media) => bufferedEnd(media) * 1000,
+    get: (media) => secondsToMs(bufferedEnd(media)),
   },
   speed: {
     events: ['ratechange', 'emptied'],
@@ -140,7 +141,8 @@ export const ELEMENT_STATE: { readonly [K in keyof ElementState]: Row<K> } = {
   durationMs: {
     // A live stream reports Infinity: no duration.
     events: ['durationchange', 'loadedmetadata', 'emptied'],
-    get: (media) => (Number.isFinite(media.duration) && media.duration >= 0 ? media.duration * 1000 : null),
+    get: (media) =>
+      Number.isFinite(media.duration) && media.duration >= 0 ? secondsToMs(media.duration) : null,
   },
 };
 

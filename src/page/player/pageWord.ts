@@ -4,6 +4,7 @@
 import type { Clock } from '../../shared/clock';
 import type { Channel } from '../../shared/port';
 import type { ElementToEngine, EngineToElement, PageState } from '../../shared/protocol/element';
+import { secondsToMs } from '../../shared/time';
 
 /** How often a page whose element plays says so: well inside the worker's limit for a silent page. */
 export const PLAYING_WORD_MS = 4000;
@@ -39,7 +40,7 @@ export function tellPageState(
     channel.send({
       type: 'page',
       state: state(),
-      positionMs: Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 0,
+      positionMs: Number.isFinite(seconds) && seconds > 0 ? secondsToMs(seconds) : 0,
       updateTime: clock.now(),
     });
     // A page about to be frozen runs no later task: the word goes now.

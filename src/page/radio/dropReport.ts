@@ -2,6 +2,7 @@
 // kind is written at once, the rest of that kind as one count when a few seconds have passed.
 import { systemClock, type Clock } from '../../shared/clock';
 import { logLine } from '../../shared/log';
+import { msToSeconds } from '../../shared/time';
 
 /** How long the lines of one kind are gathered into a count. */
 export const DROP_REPORT_MS = 5_000;
@@ -32,7 +33,7 @@ export function dropReport(clock: Clock = systemClock, everyMs = DROP_REPORT_MS)
     clock.setTimer(everyMs, () => {
       const more = held.get(kind) ?? 0;
       held.delete(kind);
-      if (more > 0) logLine(`${line} (and ${more} more like it within ${everyMs / 1000} s)`);
+      if (more > 0) logLine(`${line} (and ${more} more like it within ${msToSeconds(everyMs)} s)`);
     });
   };
 }

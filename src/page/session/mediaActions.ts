@@ -1,5 +1,6 @@
 // The one table between Media Session actions and the media service's commands.
 import type { ControlCommand, MediaCommand, PublishedState, SystemCommand } from '../../shared/media';
+import { secondsToMs } from '../../shared/time';
 
 export const SESSION_ACTIONS = [
   'previoustrack',
@@ -39,7 +40,7 @@ function seekTo(details: ActionDetails): readonly MediaCommand[] | string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) {
     return `seek time ${String(seconds)} is not a position`;
   }
-  const positionMs = Math.round(seconds * 1000);
+  const positionMs = Math.round(secondsToMs(seconds));
   if (!Number.isSafeInteger(positionMs)) return `seek time ${seconds} is out of range`;
   return [{ type: 'seekTo', positionMs }];
 }

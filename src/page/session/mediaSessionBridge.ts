@@ -12,6 +12,7 @@ import { detach } from '../../shared/detach';
 import { messageOf } from '../../shared/errorText';
 import type { SessionView } from './sessionView';
 import { debug, logLine } from '../../shared/log';
+import { microsToSeconds, msToSeconds } from '../../shared/time';
 
 export interface SessionMetadata {
   readonly title: string;
@@ -122,11 +123,11 @@ export function mediaSessionBridge<M>(deps: BridgeDeps<M>): SessionView {
   const updatePosition = (): void => {
     const current = state;
     if (!entry || !current || !(current.speed > 0)) return;
-    const duration = entry.duration === undefined ? Infinity : entry.duration / 1_000_000;
+    const duration = entry.duration === undefined ? Infinity : microsToSeconds(entry.duration);
     // The playing flag is the listener's wish: the position moves only while sound flows.
     const moving = current.playing && current.phase === 'ready';
     const elapsedMs = moving ? Math.max(0, deps.now() - current.updateTime) * current.speed : 0;
-    const position = Math.min(duration, Math.max(0, (current.positionMs + elapsedMs) / 1000));
+    const position = Math.min(duration, Math.max(0, msToSeconds(current.positionMs + elapsedMs)));
     if (!Number.isFinite(position) || !(duration >= 0)) return;
     const live = duration === Infinity;
     if (live && livePositionRefused) return;

@@ -29,10 +29,10 @@ export type EngineToElement =
   | { readonly type: 'attach'; readonly source: ElementSource }
   /** Whole frames for the page's SourceBuffer, in order. */
   | { readonly type: 'append'; readonly bytes: Uint8Array }
-  /** Lets go of what is buffered before `before` seconds. */
-  | { readonly type: 'trim'; readonly before: number }
-  /** Drops everything buffered; what is appended next plays from `at` seconds. */
-  | { readonly type: 'restart'; readonly at: number }
+  /** Lets go of what is buffered before `beforeMs`. */
+  | { readonly type: 'trim'; readonly beforeMs: number }
+  /** Drops everything buffered; what is appended next plays from `atMs`. */
+  | { readonly type: 'restart'; readonly atMs: number }
   /** No more audio comes: the element plays what it has, then ends, or fails with `error`. */
   | { readonly type: 'end'; readonly error: EndError | null }
   | { readonly type: 'play'; readonly id: number }
@@ -149,8 +149,8 @@ function elementAnswer(data: unknown): ElementAnswer {
 export const checkEngineToElement = /* @__PURE__ */ union<EngineToElement>({
   attach: (source) => ({ source: elementSource(member(source, 'source')) }),
   append: (source) => ({ bytes: field(source, 'bytes', isBytes) }),
-  trim: (source) => ({ before: field(source, 'before', isFiniteNumber) }),
-  restart: (source) => ({ at: field(source, 'at', isPosition) }),
+  trim: (source) => ({ beforeMs: field(source, 'beforeMs', isFiniteNumber) }),
+  restart: (source) => ({ atMs: field(source, 'atMs', isPosition) }),
   end: (source) => {
     const error = member(source, 'error');
     return { error: error === null ? null : field(source, 'error', isOneOf(['network', 'decode'] as const)) };

@@ -339,7 +339,7 @@ describe('BrowserEngine load, the worker fetching', () => {
     channel.report({ phase: 'ready', playing: true, positionMs: 1_000 });
     channel.report({ phase: 'ready', playing: false, positionMs: 1_200 });
     await clock.advance(30_000);
-    expect(channel.sent.filter((m) => m.type === 'restart')).toEqual([{ type: 'restart', at: 1.2 }]);
+    expect(channel.sent.filter((m) => m.type === 'restart')).toEqual([{ type: 'restart', atMs: 1200 }]);
     expect(fetch.requests).toHaveLength(1);
     channel.report({ phase: 'ready', playing: true, positionMs: 1_200 });
     await settle();
@@ -380,7 +380,7 @@ describe('BrowserEngine load, the worker fetching', () => {
     expect(fetch.requests).toHaveLength(1);
     channel.deliver({ type: 'page', state: 'hidden', positionMs: 1_200, updateTime: clock.now() });
     await settle();
-    expect(channel.sent.filter((m) => m.type === 'restart')).toEqual([{ type: 'restart', at: 1.2 }]);
+    expect(channel.sent.filter((m) => m.type === 'restart')).toEqual([{ type: 'restart', atMs: 1200 }]);
     expect([fetch.requests.length, fetch.requests[0]?.signal?.aborted]).toEqual([2, true]);
     await released(engine, channel);
   });

@@ -12,7 +12,14 @@ import type {
   EngineToElement,
   PageState,
 } from '../../shared/protocol/element';
-import { MICROS_PER_MS, MICROS_PER_SECOND, type Micros } from '../../shared/time';
+import {
+  microsToMs,
+  microsToSeconds,
+  msToMicros,
+  msToSeconds,
+  secondsToMicros,
+  type Micros,
+} from '../../shared/time';
 import { requests } from '../../shared/requests';
 import type { Stream } from '../../shared/values';
 import {
@@ -229,7 +236,7 @@ export class BrowserEngine implements PlayerEngine {
     });
     this.#seeksInFlight += 1;
     try {
-      await this.#ask((id) => ({ type: 'seek', id, positionMs: Math.max(0, position) / MICROS_PER_MS }));
+      await this.#ask((id) => ({ type: 'seek', id, positionMs: microsToMs(Math.max(0, position)) }));
     } finally {
       this.#seeksInFlight -= 1;
     }
@@ -277,7 +284,7 @@ export class BrowserEngine implements PlayerEngine {
         if (!attached) {
           channel.send({ type: 'attach', source: { kind: 'handle', handle } }, [handle as Transferable]);
         }
-        sink = bufferSink(source, () => this.position / MICROS_PER_SECOND);
+        sink = bufferSink(source, () => microsToSeconds(this.position));
       } else {
         channel.send({ type: 'attach', source: { kind: 'chunks', mime: path.mime } });
         sink = postedSink(channel, path.mime);
@@ -344,7 +351,7 @@ export class BrowserEngine implements PlayerEngine {
       if (report.playing) feed.elementPlayed();
       else feed.elementPaused();
     }
-    this.#update(report.updateTime, report.positionMs * MICROS_PER_MS);
+    this.#update(report.updateTime, msToMicros(report.positionMs));
   }
 
   /** What the page said, for the feed: where the element was, and whether it moves on from there. */
@@ -352,7 +359,7 @@ export class BrowserEngine implements PlayerEngine {
     const { playing, phase } = this.#element;
     this.#feeding?.feed?.heard({
       state: this.#page,
-      position: positionMs / 1000,
+      position: msToSeconds(positionMs),
       at,
       moving: playing && phase === 'ready' && this.#page !== 'frozen',
     });
@@ -376,12 +383,10 @@ export class BrowserEngine implements PlayerEngine {
       playing: element.playing,
       updatePosition: this.#event.updatePosition,
       bufferedPosition:
-        buffered === undefined
-          ? element.bufferedPositionMs * MICROS_PER_MS
-          : buffered.end * MICROS_PER_SECOND,
+        buffered === undefined ? msToMicros(element.bufferedPositionMs) : secondsToMicros(buffered.end),
       speed: element.speed,
       currentIndex: this.#index,
-      duration: element.durationMs === null ? undefined : element.durationMs * MICROS_PER_MS,
+      duration: element.durationMs === null ? undefined : msToMicros(element.durationMs),
       updateTime: this.#event.updateTime,
     };
   }

@@ -1,6 +1,6 @@
 import type { Stream } from '../../shared/values';
 import type { PlayerPhase } from '../../shared/media';
-import { MICROS_PER_MS, type Micros } from '../../shared/time';
+import { msToMicros, type Micros } from '../../shared/time';
 import type { PlaybackEvent } from './PlayerEngine';
 
 /**
@@ -109,6 +109,6 @@ export function positionAt(event: PlaybackEvent, now: number): Micros {
   // Playing is the listener's wish: the position moves only while sound flows.
   if (!playing || phase !== 'ready') return updatePosition;
   const elapsedMs = Math.max(0, now - updateTime);
-  const position = updatePosition + Math.round(elapsedMs * MICROS_PER_MS * speed);
+  const position = updatePosition + Math.round(msToMicros(elapsedMs) * speed);
   return duration === undefined ? position : Math.min(position, duration);
 }

@@ -16,12 +16,14 @@ import {
   type LiveStreamOptions,
 } from '../reader/liveReader';
 import type { NetworkWatch, RetryPolicy } from '../reader/retryPolicy';
-import { splitFrames, streamTail } from './overlap';
+import { streamTail } from './overlap';
 import { burstSearch, type BurstSearch } from './burstSearch';
 import type { AudioSink } from './sink';
 import { namedMessageOf } from '../../shared/errorText';
 import { joinedBytes } from '../mp3/bytes';
 import { debug, logLine } from '../../shared/log';
+import type { FrameRun } from '../mp3/mp3Frames';
+import { msToSeconds, secondsToMs } from '../../shared/time';
 
 /** Audio in hand before the element gets any: the first seconds then do not underrun. */
 export const START_SECONDS = 1;
@@ -117,7 +119,7 @@ export interface PageWord {
 
 /** The one line for a stream that stayed away too long. */
 export function giveUpLine(error: FailureReport, goneMs: number, retries: number): string {
-  const seconds = Math.round(goneMs / 1000);
+  const seconds = Math.round(msToSeconds(goneMs));
   return `Live stream: gave up after ${seconds} s without the station and ${retries} ${retries === 1 ? 'retry' : 'retries'} (${error.message}); the radio is off`;
 }
 
@@ -136,7 +138,7 @@ export interface LiveFeed {
 
 /** Frames in hand that have not gone to the sink yet. */
 interface Held {
-  chunks: Uint8Array[];
+  frames: Uint8Array[];
   seconds: number;
 }
 
@@ -196,7 +198,7 @@ type Feed =
 /** Why the element is not playing what is appended. */
 type StillCause = 'paused' | 'frozen' | 'silent';
 
-const nothingHeld = (): Held => ({ chunks: [], seconds: 0 });
+const nothingHeld = (): Held => ({ frames: [], seconds: 0 });
 
 /** Starts feeding `uri` to `sink`: the first connection opens at once. */
 export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, events: FeedEvents): LiveFeed {
@@ -241,7 +243,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const position = (): number => {
     if (word === undefined) return 0;
     if (!word.moving || word.state === 'frozen') return word.position;
-    return word.position + Math.min(SILENT_PAGE_MS, Math.max(0, clock.now() - word.at)) / 1000;
+    return word.position + msToSeconds(Math.min(SILENT_PAGE_MS, Math.max(0, clock.now() - word.at)));
   };
 
   /**
@@ -343,7 +345,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
       clock,
       network: env.network,
       signal: reader.signal,
-      onFrames: (frames) => take(frames, reader),
+      onFrames: (batch) => take(batch, reader),
       onStatus: (status) => onStatus(status, reader),
       played: () => appended > 0,
       readPauseMs: () =>
@@ -374,10 +376,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     });
     // What came before the break plays now, not after the new connection's first frames.
     const before = search?.placed ? search.fresh() : 'held' in was ? takeHeld(was.held) : undefined;
-    if (before) await orFail(() => append(before.bytes, before.seconds));
+    if (before) await orFail(() => append(before));
   };
 
-  const take = async (frames: LiveFrames, reader: AbortController): Promise<void> => {
+  const take = async (batch: LiveFrames, reader: AbortController): Promise<void> => {
     // The element is not playing what is ahead: the rest of the stream waits, unread.
     while (feed.kind === 'playing' && feed.reader === reader && readAheadFull() && !consuming()) {
       await new Promise<void>((wake) => {
@@ -388,11 +390,11 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     if (!current(reader)) return;
     let state = feed;
     if (state.kind === 'connecting' || state.kind === 'reconnecting') {
-      arrive(state, frames.connection);
+      arrive(state, batch.connection);
       state = now();
     }
     if (state.kind === 'searching') {
-      const done = state.search.read(frames.bytes, frames.seconds, clock.now());
+      const done = state.search.read(batch, clock.now());
       if (!done && (!state.guarded || secondsAhead() >= START_SECONDS)) {
         watchSearch(state);
         return;
@@ -400,8 +402,8 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
       endSearch(state);
       state = now();
     } else if (state.kind === 'priming' || state.kind === 'playing') {
-      state.held.chunks.push(frames.bytes);
-      state.held.seconds += frames.seconds;
+      state.held.frames.push(...batch.frames);
+      state.held.seconds += batch.seconds;
     }
     if (state.kind === 'priming') {
       if (state.held.seconds < state.cushion) return;
@@ -417,7 +419,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const arrive = (was: Extract<Feed, { kind: 'connecting' | 'reconnecting' }>, connection: number): void => {
     const { reader } = was;
     if (was.kind === 'reconnecting')
-      debug(`Live stream: back after ${((clock.now() - was.brokeAt) / 1000).toFixed(1)} s`, log);
+      debug(`Live stream: back after ${msToSeconds(clock.now() - was.brokeAt).toFixed(1)} s`, log);
     const reconnected = was.kind === 'reconnecting';
     // Whatever the buffer holds: a burst may repeat what was heard even when nothing is left of it.
     if (reconnected && !tail.empty) {
@@ -444,14 +446,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const onwards = (
     reader: AbortController,
     connection: number,
-    fresh: { readonly bytes: Uint8Array; readonly seconds: number } | undefined,
+    fresh: FrameRun | undefined,
     cushion: number,
   ): void => {
-    const start = nothingHeld();
-    if (fresh) {
-      start.chunks.push(fresh.bytes);
-      start.seconds = fresh.seconds;
-    }
+    const start: Held = fresh ? { frames: [...fresh.frames], seconds: fresh.seconds } : nothingHeld();
     if (cushion === 0) to({ kind: 'playing', reader, connection, held: start });
     else to({ kind: 'priming', reader, connection, cushion, held: start });
   };
@@ -467,7 +465,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
   const watchSearch = (state: Extract<Feed, { kind: 'searching' }>): void => {
     if (!state.guarded) return;
     state.cancelWatch();
-    const spareMs = (secondsAhead() - START_SECONDS) * 1000;
+    const spareMs = secondsToMs(secondsAhead() - START_SECONDS);
     state.cancelWatch = clock.setTimer(Math.max(0, spareMs), () => {
       if (feed !== state) return;
       // Paused, the audio ahead has not run down: look again when it could have.
@@ -495,10 +493,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     }
   };
 
-  const takeHeld = (from: Held): { bytes: Uint8Array; seconds: number } | undefined => {
-    if (from.chunks.length === 0) return undefined;
-    const taken = { bytes: joinedBytes(from.chunks), seconds: from.seconds };
-    from.chunks = [];
+  const takeHeld = (from: Held): FrameRun | undefined => {
+    if (from.frames.length === 0) return undefined;
+    const taken: FrameRun = { frames: from.frames, seconds: from.seconds };
+    from.frames = [];
     from.seconds = 0;
     return taken;
   };
@@ -512,10 +510,10 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     if (!taken) return;
     const room = READ_AHEAD_SECONDS - secondsAhead();
     if (taken.seconds <= room) {
-      await append(taken.bytes, taken.seconds);
+      await append(taken);
       return;
     }
-    const frames = splitFrames(taken.bytes);
+    const { frames } = taken;
     const playing = consuming();
     const fit =
       playing && room < LEAST_RUN_SECONDS
@@ -523,21 +521,18 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
         : Math.floor((frames.length * Math.max(0, room)) / taken.seconds);
     const perFrame = taken.seconds / frames.length;
     if (!playing && fit < frames.length) {
-      from.chunks.push(joinedBytes(frames.slice(fit)));
+      from.frames.push(...frames.slice(fit));
       from.seconds += perFrame * (frames.length - fit);
     }
-    if (fit > 0) await append(joinedBytes(frames.slice(0, fit)), perFrame * fit);
+    if (fit > 0) await append({ frames: frames.slice(0, fit), seconds: perFrame * fit });
   };
 
-  const append = async (bytes: Uint8Array, seconds: number): Promise<void> => {
-    // Copied before the bytes move: a posted sink hands them over to the page.
-    tail.remember(
-      splitFrames(bytes)
-        .slice(-TAIL_FRAMES)
-        .map((frame) => frame.slice()),
-    );
+  const append = async ({ frames, seconds }: FrameRun): Promise<void> => {
+    // Copies: a view would keep the whole read it came from alive as long as the tail holds it.
+    tail.remember(frames.slice(-TAIL_FRAMES).map((frame) => frame.slice()));
+    const bytes = joinedBytes(frames);
     const length = bytes.length;
-    await sink.append(bytes as Uint8Array<ArrayBuffer>, seconds);
+    await sink.append(bytes, seconds);
     appended += length;
   };
 
@@ -575,7 +570,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
       : 'held' in was
         ? takeHeld(was.held)
         : undefined;
-    (rest ? append(rest.bytes, rest.seconds) : Promise.resolve()).then(
+    (rest ? append(rest) : Promise.resolve()).then(
       () => sink.end(),
       (error: unknown) => fail(namedMessageOf(error)),
     );

@@ -1,6 +1,7 @@
 // A reconnection's burst comes faster than the broadcast; after it, the connection keeps the
 // broadcast's pace. A slow link can bring a burst barely faster than that, and in uneven reads: one
 // read at the pace proves nothing, a second of them does.
+import { secondsToMs } from '../../shared/time';
 
 /** Wall time over which the reads must keep to the broadcast's pace. */
 export const PACE_WINDOW_MS = 1000;
@@ -25,7 +26,7 @@ export function burstEnd(windowMs = PACE_WINDOW_MS): BurstEnd {
       const from = marks[0];
       if (from === undefined || now - from.at < windowMs) return false;
       // The audio of the read at `from` came before it: only what was read since counts.
-      return (audio - from.audio) * 1000 <= (now - from.at) * (1 + PACE_SLACK);
+      return secondsToMs(audio - from.audio) <= (now - from.at) * (1 + PACE_SLACK);
     },
   };
 }

@@ -1,7 +1,7 @@
 // A reconnection's opening frames, held until they show where they pass what was appended: the
 // burst a server sends on connect repeats the last seconds it sent, much of it heard already.
-import { joinedBytes } from '../mp3/bytes';
-import { splitFrames, type StreamTail, type TailMatch } from './overlap';
+import type { FrameRun } from '../mp3/mp3Frames';
+import type { StreamTail, TailMatch } from './overlap';
 import { burstEnd } from './burstEnd';
 
 /** Frames a search may hold, whatever the pace: a bound on memory. */
@@ -9,13 +9,13 @@ const MAX_SEARCH_SECONDS = 15;
 
 export interface BurstSearch {
   /** Takes one read's frames at `now` (ms); true once more frames cannot give a better place. */
-  read(bytes: Uint8Array, seconds: number, now: number): boolean;
+  read(batch: FrameRun, now: number): boolean;
   /** The best place so far lies in the frames held: what follows it was never appended. */
   readonly placed: boolean;
   /** Whether the first frame read is one of the tail's; undefined before any. */
   opensInTail(): boolean | undefined;
   /** The frames held past the best place so far (all of them without one), with their length in seconds. */
-  fresh(): { readonly bytes: Uint8Array; readonly seconds: number } | undefined;
+  fresh(): FrameRun | undefined;
 }
 
 /**
@@ -31,13 +31,12 @@ export function burstSearch(tail: StreamTail, guarded: boolean): BurstSearch {
   const end = burstEnd();
   let match: TailMatch = { seen: undefined, sure: false };
   return {
-    read(bytes, readSeconds, now) {
-      const batch = splitFrames(bytes);
-      frames.push(...batch);
-      seconds += readSeconds;
+    read(batch, now) {
+      frames.push(...batch.frames);
+      seconds += batch.seconds;
       // Past the burst, the connection keeps the broadcast's pace: the tail is not coming.
-      const over = end.read(now, readSeconds);
-      match = finder.add(batch);
+      const over = end.read(now, batch.seconds);
+      match = finder.add(batch.frames);
       const unheard = !guarded && finder.opensInTail() === false;
       return match.sure || over || unheard || seconds >= MAX_SEARCH_SECONDS;
     },
@@ -48,7 +47,7 @@ export function burstSearch(tail: StreamTail, guarded: boolean): BurstSearch {
     fresh() {
       const rest = frames.slice(match.seen ?? 0);
       if (rest.length === 0) return undefined;
-      return { bytes: joinedBytes(rest), seconds: (seconds * rest.length) / frames.length };
+      return { frames: rest, seconds: (seconds * rest.length) / frames.length };
     },
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { concatBytes, mp3Frame, mp3Frames } from '../../../testkit/live';
-import { streamTail, splitFrames, type StreamTail } from './overlap';
+import { mp3Frame, mp3Frames } from '../../../testkit/live';
+import { streamTail, type StreamTail } from './overlap';
 
 const FRAMES = mp3Frames(40);
 
@@ -17,12 +17,6 @@ function appended(frames: readonly Uint8Array[], keep?: number): StreamTail {
 
 /** The search's verdict on a whole burst. */
 const seenIn = (tail: StreamTail, burst: readonly Uint8Array[]) => tail.search().add(burst).seen;
-
-describe('splitFrames', () => {
-  it('gives back the frames that were joined', () => {
-    expect(splitFrames(concatBytes(...FRAMES.slice(0, 5)))).toEqual(FRAMES.slice(0, 5));
-  });
-});
 
 describe('StreamTail', () => {
   const tail = appended(FRAMES.slice(0, 20));

@@ -1,24 +1,6 @@
 // A reconnected live stream opens with a burst of the last few seconds, most of which was
 // already played. Frames are byte-for-byte the same on every connection to the same mount,
 // so the last frames appended can be found in the burst and everything up to them dropped.
-import { readFrameHeader } from '../mp3/mp3Frames';
-
-/** Frames back to back, split at their headers. */
-export function splitFrames(bytes: Uint8Array): Uint8Array[] {
-  const frames: Uint8Array[] = [];
-  let at = 0;
-  while (at < bytes.length) {
-    const reading = readFrameHeader(bytes, at);
-    if (!reading.ok || reading.header.length <= 0) {
-      frames.push(bytes.subarray(at));
-      break;
-    }
-    frames.push(bytes.subarray(at, at + reading.header.length));
-    at += reading.header.length;
-  }
-  return frames;
-}
-
 function same(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;

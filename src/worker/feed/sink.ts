@@ -5,6 +5,7 @@ import { MP4_MP3_TYPE, MSE_TYPE } from '../../shared/mse/mseTypes';
 import { lazy } from '../../shared/lazy';
 import type { Channel } from '../../shared/port';
 import type { ElementToEngine, EndError, EngineToElement } from '../../shared/protocol/element';
+import { secondsToMs } from '../../shared/time';
 
 export { MSE_TYPE, type MediaSourceLike };
 
@@ -68,12 +69,12 @@ export function postedSink(channel: Channel<ElementToEngine, EngineToElement>, m
     removeBefore: (time) =>
       step(() => {
         if (span === undefined || time <= span.start) return;
-        channel.send({ type: 'trim', before: time });
+        channel.send({ type: 'trim', beforeMs: secondsToMs(time) });
         span = { start: Math.min(time, span.end), end: span.end };
       }),
     restartAt: (time) =>
       step(() => {
-        channel.send({ type: 'restart', at: time });
+        channel.send({ type: 'restart', atMs: secondsToMs(time) });
         span = { start: time, end: time };
       }),
     end(error) {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   mp3FrameFinder,
   readFrameHeader,
+  splitFrames,
+  walkFrames,
   type Mp3FrameFinder,
   type FrameBatch,
   type HeaderProblem,
@@ -24,7 +26,7 @@ function run(
   chunks: readonly Uint8Array[],
 ): { bytes: Uint8Array; batches: FrameBatch[] } {
   const batches = chunks.map((chunk) => finder.push(chunk));
-  return { bytes: concatBytes(...batches.map((batch) => batch.bytes)), batches };
+  return { bytes: concatBytes(...batches.flatMap((batch) => batch.frames)), batches };
 }
 
 /** Deterministic bytes of every value, 0xFF included. */
@@ -104,16 +106,40 @@ describe('readFrameHeader', () => {
   });
 });
 
+describe('walkFrames', () => {
+  const frames = mp3Frames(4);
+  const whole = concatBytes(...frames);
+  const third = frames[0]!.length + frames[1]!.length;
+
+  it('gives back the frames that were joined', () => {
+    expect(splitFrames(whole)).toEqual(frames);
+  });
+
+  it.each<[string, Uint8Array, number, number]>([
+    ['at the end', whole, Infinity, whole.length],
+    ['at a frame cut short', whole.subarray(0, whole.length - 1), Infinity, third + frames[2]!.length],
+    [
+      'at what is no header',
+      concatBytes(...frames.slice(0, 2), Uint8Array.of(0, 1, 2, 3, 4)),
+      Infinity,
+      third,
+    ],
+    ['where a frame is turned down', whole, 2, third],
+  ])('stops %s', (_name, bytes, taken, stop) => {
+    let count = 0;
+    expect(walkFrames(bytes, 0, () => ++count <= taken)).toBe(stop);
+  });
+});
+
 describe('Mp3FrameFinder', () => {
   it('hands out aligned frames whole, each held back until the next header vouches for it', () => {
     const frames = mp3Frames(5);
     const finder = mp3FrameFinder();
     const batch = finder.push(concatBytes(...frames));
     // The last frame has nothing after it yet.
-    expect(batch.frames).toBe(4);
-    expect(batch.bytes).toEqual(concatBytes(...frames.slice(0, 4)));
+    expect(batch.frames).toEqual(frames.slice(0, 4));
     expect(batch.seconds).toBeCloseTo(4 * SECONDS_128K, 9);
-    expect(finder.push(headerBytes()).bytes).toEqual(frames[4]);
+    expect(finder.push(headerBytes()).frames).toEqual([frames[4]]);
   });
 
   it('gives the same frames whatever the chunking, carrying partial frames across chunks', () => {
@@ -126,9 +152,9 @@ describe('Mp3FrameFinder', () => {
       );
       const { bytes, batches } = run(mp3FrameFinder(), chunks);
       expect(bytes, `chunks of ${size}`).toEqual(expected);
-      expect(batches.reduce((n, b) => n + b.frames, 0)).toBe(12);
-      // Every batch starts on a header, so it can go to a decoder on its own.
-      for (const batch of batches) if (batch.frames > 0) expect(batch.bytes[0]).toBe(0xff);
+      expect(batches.reduce((n, b) => n + b.frames.length, 0)).toBe(12);
+      // Every frame is handed out by its own bounds, the frames the stream held.
+      expect(batches.flatMap((b) => b.frames)).toEqual(frames);
     }
   });
 
@@ -204,8 +230,8 @@ describe('Mp3FrameFinder', () => {
     const finder = mp3FrameFinder({ maxScanBytes: 8192 });
     const { batches } = run(finder, splitAt(noise(20_000), 4000, 8000, 12_000));
     expect(batches.map((b) => b.noValidFrame)).toEqual([false, false, true, true]);
-    expect(batches.every((b) => b.frames === 0)).toBe(true);
-    expect(finder.push(concatBytes(...mp3Frames(3))).frames).toBe(0);
+    expect(batches.every((b) => b.frames.length === 0)).toBe(true);
+    expect(finder.push(concatBytes(...mp3Frames(3))).frames).toHaveLength(0);
   });
 
   it('refuses free-format frames, which carry no length', () => {
@@ -215,7 +241,7 @@ describe('Mp3FrameFinder', () => {
       finder,
       Array.from({ length: 12 }, () => frame),
     );
-    expect(batches.some((b) => b.frames > 0)).toBe(false);
+    expect(batches.some((b) => b.frames.length > 0)).toBe(false);
     expect(finder.noValidFrame).toBe(true);
   });
 
@@ -227,7 +253,7 @@ describe('Mp3FrameFinder', () => {
   ])('counts play time of %s frames', (_name, fields, perFrame) => {
     const frame = mp3Frame(fields);
     const batch = mp3FrameFinder().push(concatBytes(frame, frame, frame, headerBytes(fields)));
-    expect(batch.frames).toBe(3);
+    expect(batch.frames).toHaveLength(3);
     expect(batch.seconds).toBeCloseTo(3 * perFrame, 9);
   });
 
@@ -240,6 +266,6 @@ describe('Mp3FrameFinder', () => {
     const a = mp3Frame();
     const b = mp3Frame(other);
     const batch = mp3FrameFinder().push(concatBytes(a, b, b, headerBytes(other)));
-    expect(batch.bytes).toEqual(concatBytes(b, b));
+    expect(batch.frames).toEqual([b, b]);
   });
 });

@@ -1,5 +1,6 @@
-// MPEG audio frame headers, and a finder that turns an arbitrary byte stream into whole frames.
-// Media Source Extensions want whole frames; a live stream joins mid-frame and may carry junk.
+// MPEG audio frame headers, the one walk from frame to frame, and a finder that turns an arbitrary
+// byte stream into whole frames. Media Source Extensions want whole frames; a live stream joins
+// mid-frame and may carry junk.
 import { joinedBytes } from './bytes';
 
 export type MpegVersion = 1 | 2 | 2.5;
@@ -124,6 +125,31 @@ export function frameSeconds(header: FrameHeader): number {
   return header.samples / header.sampleRate;
 }
 
+/**
+ * Walks the frames that follow each other from `at`, handing each whole one to `take` with its
+ * header, and tells where the walk stopped: at the end, at what is not a header, at a frame cut
+ * short by the end of `bytes`, or where `take` turned a frame down. The one place that steps from
+ * frame to frame; the finder, the MP4 wrapping and the tests all walk with it.
+ */
+export function walkFrames(
+  bytes: Uint8Array,
+  at: number,
+  take: (start: number, header: FrameHeader) => boolean,
+): number {
+  for (;;) {
+    const reading = readFrameHeader(bytes, at);
+    if (!reading.ok || at + reading.header.length > bytes.length || !take(at, reading.header)) return at;
+    at += reading.header.length;
+  }
+}
+
+/** Whole frames back to back, each as a view of `bytes`; a cut frame or junk at the end is left out. */
+export function splitFrames(bytes: Uint8Array): Uint8Array[] {
+  const frames: Uint8Array[] = [];
+  walkFrames(bytes, 0, (start, header) => frames.push(bytes.subarray(start, start + header.length)) > 0);
+  return frames;
+}
+
 /** Frames of one stream share version, layer and sample rate. */
 function sameStream(a: FrameHeader, b: FrameHeader): boolean {
   return a.version === b.version && a.layer === b.layer && a.sampleRate === b.sampleRate;
@@ -163,12 +189,14 @@ export interface FinderOptions {
   readonly maxTagBytes?: number;
 }
 
-export interface FrameBatch {
-  /** Whole frames, back to back. */
-  readonly bytes: Uint8Array;
-  readonly frames: number;
-  /** Play time of `bytes`. */
+/** Whole frames in stream order, each a view of its own bytes, and how long they play. */
+export interface FrameRun {
+  readonly frames: readonly Uint8Array[];
   readonly seconds: number;
+}
+
+/** What one chunk gave: its whole frames, handed on with their bounds so that no one reads their headers again. */
+export interface FrameBatch extends FrameRun {
   /** The scan bound was passed without a frame: nothing more will come from this finder. */
   readonly noValidFrame: boolean;
 }
@@ -210,35 +238,52 @@ export function mp3FrameFinder(options: FinderOptions = {}): Mp3FrameFinder {
       return exhausted;
     },
     push(chunk) {
-      if (exhausted) return { bytes: EMPTY, frames: 0, seconds: 0, noValidFrame: true };
+      if (exhausted) return { frames: [], seconds: 0, noValidFrame: true };
       const buf = pending.length === 0 ? chunk : joinedBytes([pending, chunk]);
       let pos = Math.min(tagLeft, buf.length);
       tagLeft -= pos;
 
-      const runs: [number, number][] = [];
-      let frames = 0;
+      const frames: Uint8Array[] = [];
       let seconds = 0;
+      /** The bytes end before what would vouch for the frame the walk stopped at. */
+      let waiting = false;
+      // A frame counts when what follows it vouches for it: the next frame's header, or a tag.
+      const vouched = (start: number, header: FrameHeader): boolean => {
+        const end = start + header.length;
+        if (end + HEADER_BYTES > buf.length) {
+          waiting = true;
+          return false;
+        }
+        const next = readFrameHeader(buf, end);
+        let ok = next.ok && sameStream(header, next.header);
+        // The last frame before a tag has the tag's header to vouch for it.
+        if (!next.ok && buf[end] === ID3_FIRST_BYTE) {
+          const tag = id3TagLength(buf, end);
+          if (tag === 'more') {
+            waiting = true;
+            return false;
+          }
+          ok = tag > 0 && tag <= maxTagBytes;
+        }
+        if (ok) {
+          frames.push(buf.subarray(start, end));
+          seconds += frameSeconds(header);
+          droppedSinceFrame = 0;
+        }
+        return ok;
+      };
       while (pos + HEADER_BYTES <= buf.length) {
         const reading = readFrameHeader(buf, pos);
         if (reading.ok) {
-          const end = pos + reading.header.length;
-          if (end + HEADER_BYTES > buf.length) break; // wait for the header that vouches for this frame
-          const next = readFrameHeader(buf, end);
-          let vouched = next.ok && sameStream(reading.header, next.header);
-          // The last frame before a tag has the tag's header to vouch for it.
-          if (!next.ok && buf[end] === ID3_FIRST_BYTE) {
-            const tag = id3TagLength(buf, end);
-            if (tag === 'more') break;
-            vouched = tag > 0 && tag <= maxTagBytes;
+          // A frame cut short by the end of the chunk waits for the rest of it.
+          if (pos + reading.header.length > buf.length) break;
+          const stop = walkFrames(buf, pos, vouched);
+          if (waiting) {
+            pos = stop;
+            break;
           }
-          if (vouched) {
-            const last = runs[runs.length - 1];
-            if (last && last[1] === pos) last[1] = end;
-            else runs.push([pos, end]);
-            frames++;
-            seconds += frameSeconds(reading.header);
-            droppedSinceFrame = 0;
-            pos = end;
+          if (stop > pos) {
+            pos = stop;
             continue;
           }
         } else if (buf[pos] === ID3_FIRST_BYTE) {
@@ -266,13 +311,7 @@ export function mp3FrameFinder(options: FinderOptions = {}): Mp3FrameFinder {
       }
 
       pending = exhausted ? EMPTY : buf.slice(pos);
-      const bytes =
-        runs.length === 0
-          ? EMPTY
-          : runs.length === 1 && runs[0]
-            ? buf.subarray(runs[0][0], runs[0][1])
-            : joinedBytes(runs.map(([start, end]) => buf.subarray(start, end)));
-      return { bytes, frames, seconds, noValidFrame: exhausted };
+      return { frames, seconds, noValidFrame: exhausted };
     },
   };
 }

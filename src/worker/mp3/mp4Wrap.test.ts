@@ -3,8 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { splitFrames } from '../feed/overlap';
-import { mp3FrameFinder } from './mp3Frames';
+import { mp3FrameFinder, splitFrames } from './mp3Frames';
 import { MP3_OBJECT_TYPE, Mp4Wrapper } from './mp4Wrap';
 
 // Made by scripts/mp3-fixtures.sh: about 0.6 s each, audio frames only.
@@ -123,7 +122,7 @@ function framesOf(file: string): Uint8Array[] {
   const bytes = readFileSync(new URL(file, FIXTURES));
   const first = splitFrames(bytes)[0] ?? new Uint8Array();
   const batch = finder.push(Uint8Array.from([...bytes, ...first]));
-  return splitFrames(batch.bytes);
+  return [...batch.frames];
 }
 
 const joinedFrames = (frames: readonly Uint8Array[]): Uint8Array =>

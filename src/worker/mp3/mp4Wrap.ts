@@ -1,7 +1,7 @@
 // Whole MP3 frames wrapped in fragmented MP4, for browsers whose Media Source Extensions take MP3
 // only inside MP4 (Firefox). One init segment names the stream's format; each append after it is
 // one fragment, a `moof` that lists the frames as samples and an `mdat` that holds them unchanged.
-import { readFrameHeader, type FrameHeader } from './mp3Frames';
+import { walkFrames, type FrameHeader } from './mp3Frames';
 import { joinedBytes } from './bytes';
 
 export { MP4_MP3_TYPE } from '../../shared/mse/mseTypes';
@@ -273,19 +273,18 @@ export class Mp4Wrapper {
       out.push(this.fragmentOf(runFormat, run));
       run = [];
     };
-    for (let at = 0; at < frames.length;) {
-      const reading = readFrameHeader(frames, at);
-      if (!reading.ok || at + reading.header.length > frames.length) {
-        throw new Error(`MP4 wrapping: no whole MP3 frame at byte ${at} of ${frames.length}`);
-      }
-      const format = formatOf(reading.header);
+    const end = walkFrames(frames, 0, (at, header) => {
+      const format = formatOf(header);
       if (runFormat === undefined || !sameFormat(runFormat, format)) {
         flushRun();
         runFormat = format;
         if (this.format === undefined || !sameFormat(this.format, format)) out.push(this.restart(format));
       }
-      run.push(frames.subarray(at, at + reading.header.length));
-      at += reading.header.length;
+      run.push(frames.subarray(at, at + header.length));
+      return true;
+    });
+    if (end < frames.length) {
+      throw new Error(`MP4 wrapping: no whole MP3 frame at byte ${end} of ${frames.length}`);
     }
     flushRun();
     return joinedBytes(out);

@@ -93,7 +93,7 @@ function start(script: ScriptedFetch, options: Partial<LiveStreamOptions> = {}, 
     statuses,
     outcome,
     done,
-    bytes: () => concatBytes(...delivered.map((d) => d.bytes)),
+    bytes: () => concatBytes(...delivered.flatMap((d) => d.frames)),
   };
 }
 

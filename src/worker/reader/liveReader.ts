@@ -254,12 +254,12 @@ async function readConnection(
 
         bytes += read.value.length;
         const batch = finder.push(read.value);
-        if (batch.frames > 0) {
+        if (batch.frames.length > 0) {
           if (frames === 0) {
             firstFrameAt = clock.now();
             await options.onStatus?.({ type: 'streaming', connection });
           }
-          frames += batch.frames;
+          frames += batch.frames.length;
           seconds += batch.seconds;
           to({ kind: 'held' });
           try {

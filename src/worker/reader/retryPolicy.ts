@@ -2,6 +2,7 @@
 import type { StreamFailure } from './failures';
 import type { Clock } from '../../shared/clock';
 import { debug, logLine } from '../../shared/log';
+import { secondsToMs } from '../../shared/time';
 
 export interface RetrySchedule {
   /** The first retry after a break waits at random up to this long, so listeners dropped together do not all return in the same instant. */
@@ -127,7 +128,11 @@ const HTTP_DATE = /^\w{3}, \d\d \w{3} \d{4} [\d:]{8} GMT$/;
  */
 export function retryAfterMs(value: string, now: number): number {
   const text = value.trim();
-  const at = /^\d+$/.test(text) ? now + Number(text) * 1000 : HTTP_DATE.test(text) ? Date.parse(text) : NaN;
+  const at = /^\d+$/.test(text)
+    ? now + secondsToMs(Number(text))
+    : HTTP_DATE.test(text)
+      ? Date.parse(text)
+      : NaN;
   return Math.min(RETRY_AFTER_MAX_MS, Math.max(0, at - now));
 }
 
