@@ -6,8 +6,8 @@ import { corsFallback } from '../src/worker/reader/corsFallback';
 import { liveFeed, type FeedEnvironment, type FeedFailure, type LiveFeed } from '../src/worker/feed/LiveFeed';
 import type { AudioSink } from '../src/worker/feed/sink';
 import { createRetryPolicy, LIVE_RETRY_SCHEDULE } from '../src/worker/reader/retryPolicy';
-import { ScriptedFetch } from './live';
-import { VirtualClock } from './virtualTime';
+import { concatBytes, ControlledBody, mp3Frames, ScriptedFetch } from './live';
+import { settle, VirtualClock } from './virtualTime';
 
 export const LIVE = 'https://radio.test:8443/live';
 
@@ -119,4 +119,16 @@ export function feedSetup(options: FeedSetup = {}) {
   const at = (seconds: number, state: PageState = 'active', moving = false, when = clock.now()): void =>
     feed?.heard({ state, position: seconds, at: when, moving });
   return { clock, fetch, sink, lines, happenings, failures, start, at };
+}
+
+/** A feed whose first connection has appended 59 frames (about 1.5 s), the element playing at `at`. */
+export async function playingFeed(at = 0, options: FeedSetup = {}) {
+  const run = feedSetup(options);
+  const first = new ControlledBody(concatBytes(...mp3Frames(60)));
+  run.fetch.queue({ kind: 'body', body: first });
+  const feed = run.start();
+  feed.elementPlayed();
+  await settle();
+  run.at(at);
+  return { ...run, feed, first };
 }

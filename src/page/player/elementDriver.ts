@@ -9,21 +9,16 @@
 // released and disposed unload the element, once.
 import { systemClock, type Clock } from '../../shared/clock';
 import type { Channel } from '../../shared/port';
-import type {
-  ElementAnswer,
-  ElementSource,
-  ElementToEngine,
-  EngineToElement,
+import {
+  IDLE_ELEMENT,
+  type ElementAnswer,
+  type ElementSource,
+  type ElementState,
+  type ElementToEngine,
+  type EngineToElement,
 } from '../../shared/protocol/element';
 import { lazyChunkSink, type ChunkMedia, type ChunkSink, type ChunkSinkOpener } from './pageMedia';
-import {
-  INITIAL_ELEMENT_STATE,
-  MEDIA_EVENTS,
-  nextElementState,
-  type ElementState,
-  type MediaEventName,
-  type MediaView,
-} from './elementState';
+import { MEDIA_EVENTS, nextElementState, type MediaEventName, type MediaView } from './elementState';
 import { namedMessageOf } from '../../shared/errorText';
 import type { ElementPresses } from './elementPresses';
 import { tellPageState, type LifecycleSource } from './pageWord';
@@ -90,7 +85,7 @@ export function driveElement(
 ): { dispose(): void } {
   const clock = options.clock ?? systemClock;
   const openChunks = options.openChunks ?? pageChunkSink;
-  let state: ElementState = INITIAL_ELEMENT_STATE;
+  let state: ElementState = IDLE_ELEMENT;
   let reported: ElementState | undefined;
   let driven = EMPTY;
   const playsAsked: number[] = [];

@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  ELEMENT_STATE,
-  INITIAL_ELEMENT_STATE,
-  nextElementState,
-  type ElementState,
-  type MediaEventName,
-} from './elementState';
+import { ELEMENT_STATE, nextElementState, type MediaEventName } from './elementState';
+import { IDLE_ELEMENT, type ElementState } from '../../shared/protocol/element';
 import { FakeAudio, type FakeAudioFields } from '../../../testkit/fakeAudio';
 
 const NO_SOURCE = 3;
@@ -100,7 +95,7 @@ describe('element state table', () => {
   it.each(Object.entries(SEQUENCES))('%s', (_name, steps) => {
     const audio = new FakeAudio();
     audio.networkState = NO_SOURCE;
-    let state = INITIAL_ELEMENT_STATE;
+    let state = IDLE_ELEMENT;
     for (const [event, change, expected] of steps) {
       audio.fire(event, change);
       state = nextElementState(audio, event, state);
@@ -125,8 +120,8 @@ describe('element state table', () => {
       const key = field as keyof ElementState;
       for (const event of events) {
         if (row.events.includes(event)) continue;
-        const after = nextElementState(audio, event, INITIAL_ELEMENT_STATE)[key];
-        expect({ field, event, after }).toEqual({ field, event, after: INITIAL_ELEMENT_STATE[key] });
+        const after = nextElementState(audio, event, IDLE_ELEMENT)[key];
+        expect({ field, event, after }).toEqual({ field, event, after: IDLE_ELEMENT[key] });
       }
     }
   });

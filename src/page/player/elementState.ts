@@ -1,6 +1,6 @@
 // What the driver reads from the <audio> element: one row per snapshot field, each with the
 // getter that reads it and the element events after which it is read again.
-import type { PlayerPhase } from '../../shared/media';
+import type { ElementState } from '../../shared/protocol/element';
 import { secondsToMs } from '../../shared/time';
 
 // HTMLMediaElement's constants, spelled out so the table runs without a DOM.
@@ -20,25 +20,6 @@ export interface MediaView {
   readonly buffered: { readonly length: number; start(index: number): number; end(index: number): number };
   readonly error: { readonly code: number; readonly message: string } | null;
 }
-
-/** The snapshot fields that come from the element (the item index comes from the source). */
-export interface ElementState {
-  readonly playing: boolean;
-  readonly phase: PlayerPhase;
-  readonly positionMs: number;
-  readonly bufferedPositionMs: number;
-  readonly speed: number;
-  readonly durationMs: number | null;
-}
-
-export const INITIAL_ELEMENT_STATE: ElementState = {
-  playing: false,
-  phase: 'idle',
-  positionMs: 0,
-  bufferedPositionMs: 0,
-  speed: 1,
-  durationMs: null,
-};
 
 /** Every element event the table listens to. */
 export const MEDIA_EVENTS = [

@@ -43,14 +43,28 @@ export type EngineToElement =
   /** A stream origin that sends no CORS headers, for the page to remember past this run. */
   | { readonly type: 'noCors'; readonly origin: string };
 
-/** The element as the page last saw it change. */
-export interface ElementReport {
+/** What the element's events say of it (the item index comes from the source). */
+export interface ElementState {
   readonly playing: boolean;
   readonly phase: PlayerPhase;
   readonly positionMs: number;
   readonly bufferedPositionMs: number;
   readonly speed: number;
   readonly durationMs: number | null;
+}
+
+/** An element that has played nothing yet. */
+export const IDLE_ELEMENT: ElementState = {
+  playing: false,
+  phase: 'idle',
+  positionMs: 0,
+  bufferedPositionMs: 0,
+  speed: 1,
+  durationMs: null,
+};
+
+/** The element as the page last saw it change. */
+export interface ElementReport extends ElementState {
   /** The element's MediaError, once it has one. */
   readonly error: { readonly code: number; readonly message: string } | null;
   /** Epoch milliseconds of the change. */

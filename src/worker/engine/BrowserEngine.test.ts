@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { FakeChannel } from '../../../testkit/channel';
-import type { ElementReport, ElementToEngine, EngineToElement } from '../../shared/protocol/element';
+import {
+  IDLE_ELEMENT,
+  type ElementReport,
+  type ElementToEngine,
+  type EngineToElement,
+} from '../../shared/protocol/element';
 import { ControlledBody, ScriptedFetch, concatBytes, mp3Frames } from '../../../testkit/live';
 import { VirtualClock, settle } from '../../../testkit/virtualTime';
 import { BrowserEngine, type StreamPath } from './BrowserEngine';
@@ -29,16 +34,7 @@ class Page extends FakeChannel<ElementToEngine, EngineToElement> {
   }
 }
 
-const IDLE: ElementReport = {
-  playing: false,
-  phase: 'idle',
-  positionMs: 0,
-  bufferedPositionMs: 0,
-  speed: 1,
-  durationMs: null,
-  error: null,
-  updateTime: 1_000,
-};
+const IDLE: ElementReport = { ...IDLE_ELEMENT, error: null, updateTime: 1_000 };
 
 function setup(path: StreamPath = { kind: 'url' }, pageOrigin?: string) {
   const channel = new Page();

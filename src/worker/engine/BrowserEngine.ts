@@ -5,12 +5,13 @@
 import type { Clock } from '../../shared/clock';
 import type { PlayerPhase } from '../../shared/media';
 import type { Channel } from '../../shared/port';
-import type {
-  ElementAnswer,
-  ElementReport,
-  ElementToEngine,
-  EngineToElement,
-  PageState,
+import {
+  IDLE_ELEMENT,
+  type ElementAnswer,
+  type ElementReport,
+  type ElementToEngine,
+  type EngineToElement,
+  type PageState,
 } from '../../shared/protocol/element';
 import {
   microsToMs,
@@ -63,16 +64,7 @@ export interface BrowserEngineEnvironment {
   readonly feed: FeedEnvironment;
 }
 
-const IDLE_ELEMENT: ElementReport = {
-  playing: false,
-  phase: 'idle',
-  positionMs: 0,
-  bufferedPositionMs: 0,
-  speed: 1,
-  durationMs: null,
-  error: null,
-  updateTime: 0,
-};
+const IDLE_REPORT: ElementReport = { ...IDLE_ELEMENT, error: null, updateTime: 0 };
 
 /** The addresses of the source's items in play order. Only https addresses are played. */
 function itemAddresses(source: AudioSource): string[] {
@@ -104,7 +96,7 @@ interface Feeding {
 
 export class BrowserEngine implements PlayerEngine {
   readonly #streams: EngineStreams;
-  #element: ElementReport = IDLE_ELEMENT;
+  #element: ElementReport = IDLE_REPORT;
   #items: readonly string[] = [];
   #index: number | undefined;
   #feeding: Feeding | undefined;

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ControlledBody, concatBytes, mp3Frame, mp3Frames } from '../../../testkit/live';
 import { settle } from '../../../testkit/virtualTime';
-import { feedSetup } from '../../../testkit/feed';
+import { feedSetup, playingFeed } from '../../../testkit/feed';
 import { LONG_PAUSE_MS } from './LiveFeed';
 
 function frames(count: number, seed = 0): Uint8Array {
@@ -11,16 +11,7 @@ function frames(count: number, seed = 0): Uint8Array {
 const setup = feedSetup;
 
 /** A feed whose first connection has played 59 frames (about 1.5 s), with the element playing. */
-async function playing(at = 0) {
-  const run = setup();
-  const first = new ControlledBody(frames(60));
-  run.fetch.queue({ kind: 'body', body: first });
-  const feed = run.start();
-  feed.elementPlayed();
-  await settle();
-  run.at(at);
-  return { ...run, feed, first };
-}
+const playing = (at = 0) => playingFeed(at);
 
 describe('LiveFeed', () => {
   it('holds about a second of whole frames, then appends them, telling once that the stream answered', async () => {

@@ -9,7 +9,7 @@ import {
   timeCodes,
   type Reply,
 } from '../../../testkit/live';
-import { feedSetup } from '../../../testkit/feed';
+import { feedSetup, playingFeed } from '../../../testkit/feed';
 import { settle } from '../../../testkit/virtualTime';
 import { LONG_PAUSE_MS, REJOIN_AFTER_MS, type LiveFeed } from './LiveFeed';
 
@@ -25,17 +25,9 @@ const hang: Reply = { kind: 'hang' };
 /** Everything the sink was given, back to back. */
 const fed = (sink: Run['sink'], from = 0): Uint8Array => concatBytes(...sink.appended.slice(from));
 
-/** A feed whose first connection has appended 59 frames (about 1.5 s), the element playing at `at`. */
-async function playing(at: number, options: { stallMs?: number } = {}) {
-  const run = feedSetup({ stallMs: options.stallMs ?? 60_000 });
-  const first = new ControlledBody(frames(60));
-  run.fetch.queue({ kind: 'body', body: first });
-  const feed = run.start();
-  feed.elementPlayed();
-  await settle();
-  run.at(at);
-  return { ...run, feed, first };
-}
+/** A playing feed whose stall watch waits a minute unless told otherwise. */
+const playing = (at: number, options: { stallMs?: number } = {}) =>
+  playingFeed(at, { stallMs: options.stallMs ?? 60_000 });
 
 /** An element the page tells of every second: playing what it has at real time, or standing still. */
 interface Element {
