@@ -96,7 +96,7 @@ export interface HerdFigures {
 export interface HerdOptions {
   readonly listeners?: number;
   /** The seed of the draws, so that a run can be repeated exactly. */
-  readonly seed?: number;
+  readonly seed?: number | undefined;
 }
 
 /** Draws in [0, 1), the same for the same seed (mulberry32). */

@@ -80,7 +80,10 @@ export class KestaApp {
 
   async expectFace(face: Face, timeout?: number): Promise<void> {
     await expect
-      .poll(() => this.face(), { message: `the screen shows the ${face} face`, timeout })
+      .poll(() => this.face(), {
+        message: `the screen shows the ${face} face`,
+        ...(timeout === undefined ? {} : { timeout }),
+      })
       .toBe(face);
   }
 

@@ -69,7 +69,10 @@ class GesturePage {
 
   async expectLabel(label: Label, timeout?: number): Promise<void> {
     await expect
-      .poll(() => this.read().then((r) => r.label), { message: `the button is ${label}`, timeout })
+      .poll(() => this.read().then((r) => r.label), {
+        message: `the button is ${label}`,
+        ...(timeout === undefined ? {} : { timeout }),
+      })
       .toBe(label);
   }
 
@@ -80,7 +83,10 @@ class GesturePage {
 
   async expectAdvancing(timeout?: number): Promise<void> {
     await expect
-      .poll(() => this.read().then((r) => r.position), { message: 'an element plays', timeout })
+      .poll(() => this.read().then((r) => r.position), {
+        message: 'an element plays',
+        ...(timeout === undefined ? {} : { timeout }),
+      })
       .toBeGreaterThanOrEqual(0);
     const from = (await this.read()).position;
     await expect

@@ -59,7 +59,7 @@ test('on its side, a phone shows the whole emblem and nothing but the background
 }, testInfo) => {
   void station; // asked for so that the worker's station serves the app
   const context = await browser.newContext({
-    baseURL: testInfo.project.use.baseURL,
+    ...(testInfo.project.use.baseURL === undefined ? {} : { baseURL: testInfo.project.use.baseURL }),
     ignoreHTTPSErrors: true,
     viewport: LANDSCAPE,
     isMobile: true,
@@ -111,7 +111,7 @@ test('after each turn the page is unzoomed, the background spans the viewport an
 }, testInfo) => {
   void station; // asked for so that the worker's station serves the app
   const context = await browser.newContext({
-    baseURL: testInfo.project.use.baseURL,
+    ...(testInfo.project.use.baseURL === undefined ? {} : { baseURL: testInfo.project.use.baseURL }),
     ignoreHTTPSErrors: true,
     viewport: PORTRAIT,
     isMobile: true,

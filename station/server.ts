@@ -21,11 +21,11 @@ export type { Fault } from './faults';
 
 export interface StationOptions {
   /** 0 picks any free port. */
-  readonly port?: number;
+  readonly port?: number | undefined;
   /** Listen address; the default loopback address also listens on ::1 where it exists. */
-  readonly host?: string;
+  readonly host?: string | undefined;
   /** The built app. */
-  readonly root?: string;
+  readonly root?: string | undefined;
   /** How the app's files are opened; tests put faults here. Node's file system by default. */
   readonly openFile?: FileOpener;
   readonly certDir?: string;

@@ -66,7 +66,7 @@ export interface Reply {
 
 interface StationRequest {
   readonly method?: string;
-  readonly headers?: Record<string, string>;
+  readonly headers?: Record<string, string> | undefined;
 }
 
 /** A request to the station on loopback, over its self-signed certificate, on a connection of its own. */

@@ -137,7 +137,7 @@ export type Reply =
       readonly kind: 'status';
       readonly status: number;
       readonly statusText?: string;
-      readonly text?: string | null;
+      readonly text?: string | null | undefined;
       readonly headers?: Readonly<Record<string, string>>;
     }
   | { readonly kind: 'reject'; readonly error: unknown }
@@ -180,7 +180,7 @@ export class ScriptedFetch {
           new Response(reply.text === undefined ? '' : reply.text, {
             status: reply.status,
             statusText: reply.statusText ?? '',
-            headers: reply.headers,
+            ...(reply.headers === undefined ? {} : { headers: reply.headers }),
           }),
         );
       case 'hang':

@@ -41,7 +41,7 @@ export interface DrivenMedia extends MediaView, ChunkMedia {
 
 export interface ElementDriverOptions {
   readonly clock?: Pick<Clock, 'now'>;
-  readonly openChunks?: ChunkSinkOpener;
+  readonly openChunks?: ChunkSinkOpener | undefined;
   /** Told of each stream origin the engine found sends no CORS headers. */
   readonly noCors?: (origin: string) => void;
   /** The listener's presses, which play the element ahead of the engine. */

@@ -57,7 +57,7 @@ export interface PrepareOptions {
    * worker may give the element its MediaSource while it waits for a start. Returns the disposer.
    */
   readonly driveElement?: (channel: Channel<EngineToElement, ElementToEngine>) => () => void;
-  readonly timeoutMs?: number;
+  readonly timeoutMs?: number | undefined;
   readonly clock?: Clock;
 }
 

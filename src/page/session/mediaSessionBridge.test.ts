@@ -328,7 +328,8 @@ describe('MediaSessionBridge', () => {
     view.showEntry(live);
     view.showState(published(true));
     await vi.waitFor(() => expect(session.metadata?.artwork).toHaveLength(1));
-    view.showEntry({ ...live, artworkUri: undefined });
+    const { artworkUri: _artwork, ...withoutArtwork } = live;
+    view.showEntry(withoutArtwork);
     expect(revoked).toHaveLength(1);
   });
 });

@@ -86,7 +86,7 @@ export interface FeedEnvironment {
   readonly clock: Clock;
   readonly network?: NetworkWatch;
   /** Where a cross-origin stream sends no CORS headers, the plain element plays it instead. */
-  readonly cors?: CorsFallback;
+  readonly cors?: CorsFallback | undefined;
   /** Tuning of the reader's stall watch and retries; its defaults suit a phone. */
   readonly reader?: Pick<LiveStreamOptions, 'stallMs' | 'responseTimeoutMs' | 'healthyAfterMs'> & {
     readonly policy?: () => RetryPolicy;

@@ -49,7 +49,7 @@ export interface LiveStreamOptions {
    * What a rejected fetch or body read says of its cause. Node's fetch names the socket's error
    * (`networkFailure` reads it); a browser's names none, so the app's bundle goes without the codes.
    */
-  readonly networkFailure?: (error: unknown) => StreamFailure;
+  readonly networkFailure?: ((error: unknown) => StreamFailure) | undefined;
   readonly clock: Clock;
   readonly policy?: RetryPolicy | undefined;
   readonly signal?: AbortSignal;
@@ -70,7 +70,7 @@ export interface LiveStreamOptions {
    */
   readonly handOver?: ((signal: AbortSignal | undefined) => Promise<boolean>) | undefined;
   /** No bytes for this long on an open body is a stall. */
-  readonly stallMs?: number;
+  readonly stallMs?: number | undefined;
   /** No response headers for this long is a stall too; connecting may take a while on a phone. */
   readonly responseTimeoutMs?: number;
   /** A connection that has delivered frames for this long resets the retry count. */
