@@ -330,7 +330,7 @@ describe('SharedRadio', () => {
   });
 
   it('gives a start up when the radio stays taken without a word, and never plays it later', async () => {
-    const log = vi.spyOn(logging, 'debug').mockImplementation(() => undefined);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const world = browser();
     const [page] = await openPages(world, 1);
     if (!page) throw new Error('no page');

@@ -26,7 +26,7 @@ import type { RadioLocks } from './radioLock';
 import { radioVetting, type Followed } from './radioVetting';
 import type { LockClient, PageId, RadioChannel } from './radioProtocol';
 import { messageOf } from '../../shared/errorText';
-import { debug } from '../../shared/log';
+import { debug, logLine } from '../../shared/log';
 
 /** How often a page asks a holder that its lock cannot see whether the radio still plays there. */
 export const UNSEEN_HOLDER_EVERY_MS = 5_000;
@@ -337,7 +337,7 @@ export function sharedRadio(deps: SharedRadioDeps): SharedRadio {
       const starting: Radio = { kind: 'starting', giveUp: abandon };
       const stopTimer = clock.setTimer(withinMs, () => {
         if (radio !== starting) return;
-        debug(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
+        logLine(`Another page kept the radio for ${withinMs} ms, so the start gave up`);
         abandon();
       });
       to(starting);

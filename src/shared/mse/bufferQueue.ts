@@ -2,7 +2,7 @@
 // MediaSource it owns; the page runs one for the chunks the worker posts it.
 import type { EndError } from '../protocol/element';
 import { namedMessageOf } from '../errorText';
-import { debug } from '../log';
+import { debug, logLine } from '../log';
 
 export interface BufferedSpan {
   readonly start: number;
@@ -158,7 +158,8 @@ export function bufferQueue(source: MediaSourceLike, type: string, position: () 
           // Still full: what is buffered is all still to play. These frames are let go of; the
           // stream goes on with the next ones, which find room as the element plays.
           if (!took(open, bytes)) {
-            if (!full) debug('Live stream: the audio buffer is full; audio it has no room for is let go of');
+            if (!full)
+              logLine('Live stream: the audio buffer is full; audio it has no room for is let go of');
             full = true;
             return;
           }

@@ -581,7 +581,7 @@ export function liveFeed(uri: string, sink: AudioSink, env: FeedEnvironment, eve
     const reader = readerOf(feed);
     to({ kind: 'finished' });
     reader?.abort();
-    debug(`Live stream: ${message}`, log);
+    log(`Live stream: ${message}`);
     if (appended > 0) {
       // It played: let what is buffered play out and end there, as a stream that gave up does.
       sink.end();
