@@ -15,10 +15,16 @@ export interface Reading {
   readonly src: string;
 }
 
+/** Where the engine's audio goes, as far as a failure's message tells of it. */
+export interface AudioOutput {
+  bufferLatencies(): string[];
+}
+
 export class EngineApp {
   constructor(
     private readonly browser: EngineDriver,
     private readonly served: ServedApp,
+    private readonly output?: AudioOutput,
   ) {}
 
   async open(url: string, options: { withoutMediaSource?: boolean } = {}): Promise<void> {
@@ -70,8 +76,30 @@ export class EngineApp {
       .poll(() => this.read().then((r) => r.position), { ...POLL, timeout })
       .toBeGreaterThanOrEqual(0);
     const from = (await this.read()).position;
-    await expect.poll(() => this.read().then((r) => r.position), POLL).toBeGreaterThan(from + seconds);
+    try {
+      await expect.poll(() => this.read().then((r) => r.position), POLL).toBeGreaterThan(from + seconds);
+    } catch (error) {
+      if (error instanceof Error) error.message += `\n${await this.mediaState()}`;
+      throw error;
+    }
     return from;
+  }
+
+  /**
+   * The elements and the audio server as a stuck position finds them. WebKitGTK's GStreamer output
+   * has been seen to write a resumed stream months or years ahead of PulseAudio's read position: the element
+   * says it plays, and the stream's buffer latency is then that far ahead.
+   */
+  async mediaState(): Promise<string> {
+    const elements = await this.browser.run<string[]>(`
+      const spans = (ranges) => Array.from({ length: ranges.length }, (_, i) => ranges.start(i).toFixed(2) + '-' + ranges.end(i).toFixed(2)).join(' ');
+      return [...(window.__kestaEngine?.media ?? [])].map((m) =>
+        'element: currentTime ' + m.currentTime.toFixed(2) + ', paused ' + m.paused + ', readyState ' + m.readyState +
+        ', networkState ' + m.networkState + ', buffered [' + spans(m.buffered) + '], error ' + (m.error ? m.error.code : 'none'));`);
+    return [
+      ...elements,
+      ...(this.output?.bufferLatencies() ?? []).map((line) => `playback stream: ${line}`),
+    ].join('\n');
   }
 
   async expectSilent(): Promise<void> {

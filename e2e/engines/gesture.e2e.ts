@@ -53,7 +53,7 @@ describe.each(GESTURE_RULES)('$engine with $rule', (rule) => {
 
   beforeAll(async () => {
     browser = await rule.launch({ env: { ...process.env, ...pulse?.env }, settings: rule.settings });
-    app = new EngineApp(browser, served);
+    app = new EngineApp(browser, served, pulse);
   });
 
   afterAll(async () => {

@@ -1,6 +1,6 @@
 // The helper processes the cross-engine suite starts (Xvfb, WebKitWebDriver, PulseAudio), each
 // stopped by its own handle; nothing is found or stopped by name.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -119,7 +119,14 @@ export async function startXvfb(): Promise<{ display: string; helper: Helper }> 
  * A private PulseAudio server with only a null sink: the engines play into it as into speakers,
  * so the element's clock runs as it would on a device. Answers the environment that points there.
  */
-export async function startPulseAudio(): Promise<{ env: NodeJS.ProcessEnv; stop(): Promise<void> }> {
+export interface PulseAudio {
+  readonly env: NodeJS.ProcessEnv;
+  /** Each playback stream's buffer latency, as `pactl` reads it: how far ahead of the sink it has written. */
+  bufferLatencies(): string[];
+  stop(): Promise<void>;
+}
+
+export async function startPulseAudio(): Promise<PulseAudio> {
   const command = executableOnPath('pulseaudio', 'apt-get install pulseaudio');
   const runtime = mkdtempSync(join(tmpdir(), 'kesta-pulse-'));
   const socket = join(runtime, 'native');
@@ -146,5 +153,20 @@ export async function startPulseAudio(): Promise<{ env: NodeJS.ProcessEnv; stop(
     await stop();
     throw error;
   }
-  return { env: { PULSE_SERVER: `unix:${socket}` }, stop };
+  const env = { PULSE_SERVER: `unix:${socket}` };
+  const bufferLatencies = (): string[] => {
+    try {
+      const listed = execFileSync('pactl', ['list', 'sink-inputs'], {
+        env: { ...process.env, ...env },
+        timeout: 5000,
+      }).toString();
+      return listed
+        .split('\n')
+        .filter((line) => line.includes('Buffer Latency'))
+        .map((line) => line.trim());
+    } catch (error) {
+      return [`pactl: ${error instanceof Error ? error.message : String(error)}`];
+    }
+  };
+  return { env, bufferLatencies, stop };
 }

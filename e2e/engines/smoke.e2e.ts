@@ -60,7 +60,7 @@ describe.each(ENGINES)('$rule.engine ($rule.rule)', (engine) => {
   beforeAll(async () => {
     const { launch, settings } = engine.rule;
     browser = await launch({ env: { ...process.env, ...pulse?.env }, settings });
-    app = new EngineApp(browser, served);
+    app = new EngineApp(browser, served, pulse);
   });
 
   afterAll(async () => {
