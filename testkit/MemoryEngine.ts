@@ -10,7 +10,7 @@ import {
   type PlaybackEvent,
   type PlayerEngine,
 } from '../src/worker/engine/PlayerEngine';
-import { engineStreams, positionAt, type EngineStreams } from '../src/worker/engine/streams';
+import { engineStreams, idleEvent, positionAt, type EngineStreams } from '../src/worker/engine/streams';
 
 /** How a load ends. */
 export type LoadResult =
@@ -50,16 +50,7 @@ export class MemoryEngine implements PlayerEngine {
   private releasedAt: Micros = 0;
 
   constructor(private readonly clock: Clock) {
-    this.streams = engineStreams({
-      phase: 'idle',
-      playing: false,
-      updatePosition: 0,
-      bufferedPosition: 0,
-      speed: 1,
-      currentIndex: undefined,
-      duration: undefined,
-      updateTime: clock.now(),
-    });
+    this.streams = engineStreams(idleEvent(clock.now()));
   }
 
   get currentIndexStream(): Stream<number | undefined> {

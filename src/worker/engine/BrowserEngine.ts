@@ -39,7 +39,7 @@ import {
   type PlaybackEvent,
   type PlayerEngine,
 } from './PlayerEngine';
-import { engineStreams, positionAt, type EngineStreams } from './streams';
+import { engineStreams, idleEvent, positionAt, type EngineStreams } from './streams';
 
 /** How one address reaches the element. */
 export type StreamPath =
@@ -115,16 +115,7 @@ export class BrowserEngine implements PlayerEngine {
 
   constructor(env: BrowserEngineEnvironment) {
     this.#env = env;
-    this.#streams = engineStreams({
-      phase: 'idle',
-      playing: false,
-      updatePosition: 0,
-      bufferedPosition: 0,
-      speed: 1,
-      currentIndex: undefined,
-      duration: undefined,
-      updateTime: env.clock.now(),
-    });
+    this.#streams = engineStreams(idleEvent(env.clock.now()));
     const { channel } = env;
     this.#stopListening = [
       channel.on('report', (message) => this.#onReport(message.element)),

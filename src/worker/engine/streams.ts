@@ -81,6 +81,20 @@ export interface EngineStreams {
   readonly observed: boolean;
 }
 
+/** An engine that has loaded nothing yet, as of `updateTime`. */
+export function idleEvent(updateTime: number): PlaybackEvent {
+  return {
+    phase: 'idle',
+    playing: false,
+    updatePosition: 0,
+    bufferedPosition: 0,
+    speed: 1,
+    currentIndex: undefined,
+    duration: undefined,
+    updateTime,
+  };
+}
+
 export function engineStreams(initial: PlaybackEvent): EngineStreams {
   const index = latestValue(initial.currentIndex);
   const event = latestValue(initial);
