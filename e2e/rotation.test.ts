@@ -1,7 +1,7 @@
 // Turning a phone: Chromium's phone emulation (a touch screen at three device pixels per CSS pixel),
 // portrait, landscape, portrait. The desktop resize tests in app.test.ts cannot see this: only a
 // phone lets overflowing content grow `innerWidth` and zoom the page out.
-import type { Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page, TestInfo, ViewportSize } from '@playwright/test';
 import sharp from 'sharp';
 import { BUTTON, expect, KestaApp, test } from './fixtures';
 import { PROBES_SCRIPT } from './probes';
@@ -53,19 +53,25 @@ async function canvasPixels(png: Buffer, scale: number, skip: Box): Promise<numb
   return count;
 }
 
+/** A phone's context: touch, a device scale of 3, held as `viewport` says. */
+function phone(browser: Browser, testInfo: TestInfo, viewport: ViewportSize): Promise<BrowserContext> {
+  const { baseURL } = testInfo.project.use;
+  return browser.newContext({
+    ...(baseURL === undefined ? {} : { baseURL }),
+    ignoreHTTPSErrors: true,
+    viewport,
+    isMobile: true,
+    deviceScaleFactor: 3,
+    hasTouch: true,
+  });
+}
+
 test('on its side, a phone shows the whole emblem and nothing but the background around it, scrolled to the end', async ({
   browser,
   station,
 }, testInfo) => {
   void station; // asked for so that the worker's station serves the app
-  const context = await browser.newContext({
-    ...(testInfo.project.use.baseURL === undefined ? {} : { baseURL: testInfo.project.use.baseURL }),
-    ignoreHTTPSErrors: true,
-    viewport: LANDSCAPE,
-    isMobile: true,
-    deviceScaleFactor: 3,
-    hasTouch: true,
-  });
+  const context = await phone(browser, testInfo, LANDSCAPE);
   try {
     const page = await context.newPage();
     const app = new KestaApp(page);
@@ -110,14 +116,7 @@ test('after each turn the page is unzoomed, the background spans the viewport an
   station,
 }, testInfo) => {
   void station; // asked for so that the worker's station serves the app
-  const context = await browser.newContext({
-    ...(testInfo.project.use.baseURL === undefined ? {} : { baseURL: testInfo.project.use.baseURL }),
-    ignoreHTTPSErrors: true,
-    viewport: PORTRAIT,
-    isMobile: true,
-    deviceScaleFactor: 3,
-    hasTouch: true,
-  });
+  const context = await phone(browser, testInfo, PORTRAIT);
   try {
     const page = await context.newPage();
     await page.addInitScript({ content: PROBES_SCRIPT });
